@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { buildApp } from '../server/app';
+import type { ServerConfig } from '../server/config';
+import type { App } from '../server/types';
+
+/** Chromium from CHROMIUM_PATH or the PATH; nothing downloads a browser of its own. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      /* not this one */
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export const CLIENT_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+
+export interface Platform {
+  app: App;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The real platform server on a free port with a fresh database. */
+export async function startPlatform(config: Partial<ServerConfig> = {}): Promise<Platform> {
+  if (!fs.existsSync(path.join(CLIENT_DIR, 'index.html'))) {
+    throw new Error('client not built: run "npm run build" before the browser tests');
+  }
+  const app = await buildApp({
+    config: { dataDir: ':memory:', demo: false, logger: false, clientDir: CLIENT_DIR, host: '127.0.0.1', port: 0, ...config },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return { app, url: `http://127.0.0.1:${address.port}`, close: () => app.close() };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+export interface E2E {
+  platform: Platform;
+  browser: Browser;
+  /** A fresh browser context (own cookies and page store) with one page open on the platform. */
+  newPage(options?: BrowserContextOptions & { path?: string }): Promise<Page>;
+}
+
+/**
+ * One platform and one browser for a test file. Every `newPage` gets its own context, so tests
+ * never share cookies or stored values; all of them are closed after the file.
+ */
+export function useE2E(config: Partial<ServerConfig> = {}): E2E {
+  const contexts: BrowserContext[] = [];
+  const ctx = {} as E2E;
+  beforeAll(async () => {
+    ctx.platform = await startPlatform(config);
+    ctx.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await ctx.browser?.close();
+    await ctx.platform?.close();
+  });
+  ctx.newPage = async ({ path: p = '/', ...options } = {}) => {
+    const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', ...options });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error('[page error]', err.message));
+    await page.goto(ctx.platform.url + p);
+    return page;
+  };
+  return ctx;
+}

@@ -1,0 +1,46 @@
+import Fastify from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { loadConfig, type ServerConfig } from './config';
+import { migrateToLatest, openDatabase, type DB } from './db/database';
+import { seedDemo } from './db/seed/index';
+import errorsPlugin from './plugins/errors';
+import securityPlugin from './plugins/security';
+import sessionPlugin from './plugins/session';
+import originGuard from './plugins/origin-guard';
+import clientPlugin from './plugins/client';
+import apiRoutes from './routes/index';
+import type { App } from './types';
+
+export interface BuildOptions {
+  config?: Partial<ServerConfig>;
+  /** An already opened database (tests); otherwise one is opened in the data folder. */
+  db?: DB;
+}
+
+/** Builds the whole platform: database migrated (and seeded when asked), plugins, API and client. */
+export async function buildApp(options: BuildOptions = {}): Promise<App> {
+  const config = loadConfig(process.env, options.config);
+  const db = options.db ?? openDatabase(config.dataDir);
+  await migrateToLatest(db);
+  if (config.demo) await seedDemo(db, config);
+
+  const app = Fastify({
+    logger: config.logger ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: Boolean(config.publicOrigin),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.destroy();
+  });
+
+  await app.register(errorsPlugin);
+  await app.register(securityPlugin);
+  await app.register(sessionPlugin);
+  await app.register(originGuard);
+  await app.register(apiRoutes, { prefix: '/api' });
+  await app.register(clientPlugin);
+  return app;
+}

@@ -1,0 +1,57 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder for the SQLite file and generated key files. ':memory:' keeps everything in memory (tests). */
+  dataDir: string;
+  /** Built client to serve; absent folder means the API runs alone (dev mode, tests without a build). */
+  clientDir: string;
+  /** Create demo accounts and listings on an empty database. */
+  demo: boolean;
+  /** Password of every demo account. */
+  demoPassword: string;
+  /** Extra origins allowed to send changes (the phone app's web view, the Vite dev server). */
+  allowedOrigins: string[];
+  /** Public origin of the platform when it runs behind a proxy; used for the app config and the origin check. */
+  publicOrigin: string;
+  /** How many listings one catalogue query answers at most. */
+  listingLimit: number;
+  /** Sign-in attempts allowed per address and per e-mail in one window. */
+  loginRateMax: number;
+  loginRateWindowMs: number;
+  /** Log requests (off in tests). */
+  logger: boolean;
+}
+
+function envBool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function envInt(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const root = process.cwd();
+  return {
+    port: envInt(env.PORT, 4599),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: env.TOVALI_DATA_DIR?.trim() || path.join(root, 'data'),
+    clientDir: env.TOVALI_CLIENT_DIR?.trim() || path.join(root, 'dist'),
+    demo: envBool(env.TOVALI_DEMO, true),
+    demoPassword: env.TOVALI_DEMO_PASSWORD || 'tovali123',
+    allowedOrigins: (env.TOVALI_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    publicOrigin: (env.TOVALI_PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
+    listingLimit: envInt(env.TOVALI_LISTING_LIMIT, 100),
+    loginRateMax: envInt(env.TOVALI_LOGIN_RATE_MAX, 10),
+    loginRateWindowMs: envInt(env.TOVALI_LOGIN_RATE_WINDOW_MS, 15 * 60 * 1000),
+    logger: envBool(env.TOVALI_LOG, true),
+    ...overrides,
+  };
+}

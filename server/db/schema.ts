@@ -1,0 +1,5 @@
+import type { AccountTables } from './types/accounts';
+import type { ListingTables } from './types/listings';
+
+/** The whole database as Kysely sees it: one interface per area, merged here. */
+export interface Database extends AccountTables, ListingTables {}

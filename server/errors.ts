@@ -1,0 +1,12 @@
+/** An error whose message is meant for the user: it reaches the client as `{ "error": message }`. */
+export class HttpError extends Error {
+  constructor(
+    public readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const httpError = (statusCode: number, message: string) => new HttpError(statusCode, message);

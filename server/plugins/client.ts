@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import pkg from '../../package.json' with { type: 'json' };
+
+/** The origin the page was loaded from, as the browser sees it. */
+export function requestOrigin(request: FastifyRequest, publicOrigin: string): string {
+  if (publicOrigin) return publicOrigin;
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * Serves the built client and `/app-config.js`, the build configuration of the web page.
+ * A local preview lets the page edit its origin and talk plain HTTP on the LAN; a deployment
+ * with a public origin set behaves like a release build.
+ */
+export default fp(
+  async function clientPlugin(app: FastifyInstance) {
+    const { clientDir, publicOrigin } = app.config;
+
+    app.get('/app-config.js', async (request, reply) => {
+      const released = Boolean(publicOrigin);
+      const appConfig = {
+        mode: released ? 'release' : 'development',
+        allowDevHttp: !released,
+        apiOrigin: requestOrigin(request, publicOrigin),
+        version: pkg.version,
+      };
+      reply.header('Cache-Control', 'no-store');
+      reply.type('application/javascript; charset=utf-8');
+      return `window.TOVALI_APP_CONFIG = Object.freeze(${JSON.stringify(appConfig)});\n`;
+    });
+
+    if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+      app.log.warn(`client not built in ${clientDir}: run "npm run build" to serve the page`);
+      return;
+    }
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders(res, file) {
+        // Hashed assets never change; the page itself must always be fresh.
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
+  },
+  { name: 'client', dependencies: ['errors'] },
+);

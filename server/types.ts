@@ -1,0 +1,42 @@
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ServerConfig } from './config';
+import type { DB } from './db/database';
+
+/** The signed-in account as every route sees it; never carries the password hash. */
+export interface AuthUser {
+  id: number;
+  email: string;
+  name: string;
+  role: 'teacher' | 'student';
+  avatar: string;
+  avatar_image: string;
+  bio: string;
+  is_admin: boolean;
+  is_promoter: boolean;
+  edu_verified: boolean;
+  edu_verified_school: string;
+  school_public: boolean;
+  has_referrer: boolean;
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression<RawServerDefault>,
+  RawReplyDefaultExpression<RawServerDefault>,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    config: ServerConfig;
+  }
+  interface FastifyRequest {
+    /** Set by the session plugin before any handler runs; null for a guest. */
+    user: AuthUser | null;
+    /** Hash of the session token this request came with, when it matched a live session. */
+    sessionTokenHash: string | null;
+  }
+}

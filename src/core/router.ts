@@ -1,0 +1,53 @@
+import { callHook } from './hooks';
+import { requireLogin } from './session';
+
+export const PAGES = ['home', 'community', 'publish', 'messages', 'profile'] as const;
+export type PageName = (typeof PAGES)[number];
+
+export let currentPage: PageName = 'home';
+
+const isPage = (name: string): name is PageName => (PAGES as readonly string[]).includes(name);
+
+/** What each page does every time it is shown. */
+const ENTRY_ACTIONS: Record<PageName, () => void> = {
+  home: () => {
+    callHook('renderFilterBar');
+    callHook('doMatch');
+  },
+  community: () => callHook('loadCommunity'),
+  publish: () => {},
+  messages: () => callHook('openMessagesPage'),
+  profile: () => callHook('renderProfile'),
+};
+
+export function go(page: string): void {
+  const name: PageName = isPage(page) ? page : 'home';
+  if (name === 'publish' && !requireLogin('发布信息')) {
+    go('home');
+    return;
+  }
+  currentPage = name;
+  if (location.hash !== `#${name}`) {
+    // The fragment change runs handleRoute.
+    location.hash = name;
+  } else {
+    handleRoute();
+  }
+}
+
+export function handleRoute(): void {
+  const raw = location.hash.replace(/^#/, '');
+  const name: PageName = raw === '' ? 'home' : isPage(raw) ? raw : 'home';
+  currentPage = name;
+  for (const section of document.querySelectorAll<HTMLElement>('[data-page]')) {
+    section.classList.toggle('active', section.dataset.page === name);
+  }
+  for (const tab of document.querySelectorAll<HTMLElement>('[data-tab]')) {
+    const on = tab.dataset.tab === name;
+    tab.classList.toggle('active', on);
+    if (on) tab.setAttribute('aria-current', 'page');
+    else tab.removeAttribute('aria-current');
+  }
+  ENTRY_ACTIONS[name]();
+  window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+}

@@ -1,0 +1,30 @@
+import { render } from 'lit-html';
+import { THEME_ICONS } from './icons';
+import { STORE_KEYS, storeSet } from './store';
+
+export type Theme = 'light' | 'dark';
+
+export function currentTheme(): Theme {
+  return document.documentElement.getAttribute('data-theme') === 'dark' ? 'dark' : 'light';
+}
+
+export function syncThemeIcon(): void {
+  const btn = document.getElementById('themeToggle');
+  if (btn) render(THEME_ICONS[currentTheme()](), btn);
+}
+
+const listeners = new Set<(t: Theme) => void>();
+
+/** Lets the native shell follow the theme for the system bars. */
+export function onThemeChange(fn: (t: Theme) => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+export function toggleTheme(): void {
+  const next: Theme = currentTheme() === 'dark' ? 'light' : 'dark';
+  document.documentElement.setAttribute('data-theme', next);
+  storeSet(STORE_KEYS.theme, next);
+  syncThemeIcon();
+  for (const fn of listeners) fn(next);
+}

@@ -1,0 +1,26 @@
+import './styles/base.css';
+import './styles/layout.css';
+import './styles/components.css';
+import './styles/overlays.css';
+
+import { install, setBackOverlayHandler } from './runtime/index';
+import { installPageHandlers } from './core/page';
+import { closeForBack } from './core/overlays';
+import { callHook } from './core/hooks';
+import { boot } from './core/boot';
+
+// Features register their hooks and overlays as they load; order matters only for start-up.
+import './core/auth';
+import './marketplace/index';
+import './referral/index';
+
+void install();
+setBackOverlayHandler(closeForBack);
+installPageHandlers();
+callHook('switchRole', 'teacher');
+void boot();
+
+console.log('📚 Tovali平台 全栈版 启动！');
+console.log('💡 联系方式通过后端API解锁，安全可靠');
+console.log('💬 聊天功能已启用（3 秒轮询）');
+console.log('📣 推广佣金系统已启用（一级分销，无团队计酬）');

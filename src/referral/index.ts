@@ -1,0 +1,2 @@
+// Invite codes and promoter activation. Arrives with accounts.
+export {};
