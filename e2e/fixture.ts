@@ -22,7 +22,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export const CLIENT_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+/** The built client; TOVALI_E2E_CLIENT_DIR points at another build (parallel work on one machine). */
+export const CLIENT_DIR = process.env.TOVALI_E2E_CLIENT_DIR || path.resolve(import.meta.dirname, '..', 'dist');
 
 export interface Platform {
   app: App;

@@ -72,3 +72,15 @@ describe('platform skeleton', () => {
     });
   });
 });
+
+describe('sessions', () => {
+  it('turns a live session cookie into the signed-in user and ignores a forged one', async () => {
+    const { signedInCookie } = await import('./test-helpers');
+    const { cookie } = await signedInCookie(app, { name: '会话测试', email: 'Session@Example.com' });
+    const me = await app.inject({ method: 'GET', url: '/api/me', headers: { cookie } });
+    expect(me.json().user).toMatchObject({ name: '会话测试', email: 'Session@Example.com', is_admin: false });
+    expect(me.json().user).not.toHaveProperty('password_hash');
+    const forged = await app.inject({ method: 'GET', url: '/api/me', headers: { cookie: 'tovali_session=forged' } });
+    expect(forged.json()).toEqual({ user: null });
+  });
+});

@@ -2,6 +2,9 @@ import './styles/base.css';
 import './styles/layout.css';
 import './styles/components.css';
 import './styles/overlays.css';
+import './styles/runtime.css';
+import './styles/auth.css';
+import './styles/marketplace.css';
 
 import { install, setBackOverlayHandler } from './runtime/index';
 import { installPageHandlers } from './core/page';

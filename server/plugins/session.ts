@@ -1,14 +1,27 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SESSION_COOKIE, SESSION_MS, resolveSession } from '../services/sessions';
 
-/**
- * Resolves the session cookie into `request.user` before any handler runs.
- * Until accounts exist every request is a guest.
- */
+/** Sets or clears the session cookie: HttpOnly, SameSite=Lax, Secure under HTTPS. */
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string | null): void {
+  const base = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: request.protocol === 'https' };
+  if (token) reply.setCookie(SESSION_COOKIE, token, { ...base, maxAge: Math.floor(SESSION_MS / 1000) });
+  else reply.clearCookie(SESSION_COOKIE, base);
+}
+
+/** Resolves the session cookie into `request.user` before any handler runs. */
 export default fp(
   async function sessionPlugin(app: FastifyInstance) {
+    await app.register(fastifyCookie);
     app.decorateRequest('user', null);
     app.decorateRequest('sessionTokenHash', null);
+    app.addHook('onRequest', async (request) => {
+      if (!request.url.startsWith('/api/')) return;
+      const found = await resolveSession(app.db, request.cookies[SESSION_COOKIE]);
+      request.user = found?.user ?? null;
+      request.sessionTokenHash = found?.tokenHash ?? null;
+    });
   },
   { name: 'session' },
 );
