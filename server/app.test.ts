@@ -84,3 +84,11 @@ describe('sessions', () => {
     expect(forged.json()).toEqual({ user: null });
   });
 });
+
+describe('JSON bodies', () => {
+  it('takes an empty body with a JSON content type as no body', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/me', headers: { 'content-type': 'application/json' }, payload: '' });
+    expect(res.statusCode).toBe(200);
+  });
+
+});

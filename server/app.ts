@@ -30,6 +30,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     trustProxy: Boolean(config.publicOrigin),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Every client call carries a JSON content type, also bodiless DELETEs and logouts: an empty
+  // body is no body, not a parse error. Anything else goes through Fastify's own guarded parser.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    defaultJson(request, body as string, done);
+  });
+
   app.decorate('db', db);
   app.decorate('config', config);
   app.addHook('onClose', async () => {
