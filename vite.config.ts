@@ -9,11 +9,4 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     sourcemap: false,
   },
-  server: {
-    port: 5173,
-    proxy: {
-      '/api': { target: 'http://127.0.0.1:4599' },
-      '/app-config.js': { target: 'http://127.0.0.1:4599' },
-    },
-  },
 });
