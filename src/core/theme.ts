@@ -10,7 +10,12 @@ export function currentTheme(): Theme {
 
 export function syncThemeIcon(): void {
   const btn = document.getElementById('themeToggle');
-  if (btn) render(THEME_ICONS[currentTheme()](), btn);
+  if (!btn) return;
+  // The button may be redrawn by the user area at any time, so the icon is swapped in as plain
+  // nodes instead of keeping a template bound to the button.
+  const holder = document.createElement('span');
+  render(THEME_ICONS[currentTheme()](), holder);
+  btn.replaceChildren(...holder.childNodes);
 }
 
 const listeners = new Set<(t: Theme) => void>();
