@@ -1,4 +1,17 @@
+import { Type } from '@sinclair/typebox';
+import { deleteSession } from '../services/sessions';
+import { setSessionCookie } from '../plugins/session';
 import type { App } from '../types';
 
-/** /api/logout — arrives with its feature. */
-export default async function logoutRoutes(_app: App) {}
+/** POST /api/logout: ends the session on the server, so the old cookie is worth nothing. */
+export default async function logoutRoutes(app: App) {
+  app.post(
+    '/logout',
+    { schema: { response: { 200: Type.Object({ ok: Type.Boolean(), message: Type.String() }) } } },
+    async (request, reply) => {
+      if (request.sessionTokenHash) await deleteSession(app.db, request.sessionTokenHash);
+      setSessionCookie(request, reply, null);
+      return { ok: true, message: '已退出登录' };
+    },
+  );
+}

@@ -50,3 +50,8 @@ export async function resolveSession(db: DB, token: string | undefined, now = Da
 export async function deleteSession(db: DB, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
+
+/** Tidies an account's ended sessions; run at sign-in so the table does not grow for ever. */
+export async function deleteExpiredSessions(db: DB, userId: number, now = Date.now()): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', new Date(now).toISOString()).execute();
+}
