@@ -15,6 +15,13 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** Public origin of the platform when it runs behind a proxy; used for the app config and the origin check. */
   publicOrigin: string;
+  /**
+   * The platform origin that /app-config.js names: "self" (the origin the page was loaded from),
+   * "none" (no origin: the page opens the connection screen and the user chooses) or a fixed origin.
+   */
+  appOrigin: string;
+  /** Further origins the page may call (another platform chosen on the connection screen). */
+  connectOrigins: string[];
   /** How many listings one catalogue query answers at most. */
   listingLimit: number;
   /** Sign-in attempts allowed per address and per e-mail in one window. */
@@ -34,6 +41,20 @@ function envInt(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
+/** Comma-separated http(s) origins; anything else is dropped, since each one lands in a header. */
+function webOrigins(value: string | undefined): string[] {
+  const out: string[] = [];
+  for (const item of (value ?? '').split(',')) {
+    try {
+      const url = new URL(item.trim());
+      if (url.protocol === 'http:' || url.protocol === 'https:') out.push(url.origin);
+    } catch {
+      /* not an origin */
+    }
+  }
+  return out;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const root = process.cwd();
   return {
@@ -48,6 +69,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     publicOrigin: (env.TOVALI_PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
+    appOrigin: (env.TOVALI_APP_ORIGIN ?? '').trim().replace(/\/+$/, '') || 'self',
+    connectOrigins: webOrigins(env.TOVALI_CONNECT_ORIGINS),
     listingLimit: envInt(env.TOVALI_LISTING_LIMIT, 100),
     loginRateMax: envInt(env.TOVALI_LOGIN_RATE_MAX, 10),
     loginRateWindowMs: envInt(env.TOVALI_LOGIN_RATE_WINDOW_MS, 15 * 60 * 1000),

@@ -6,11 +6,12 @@ import './styles/runtime.css';
 import './styles/auth.css';
 import './styles/marketplace.css';
 
-import { install, setBackOverlayHandler } from './runtime/index';
+import { install, setBackOverlayHandler, setNotifier } from './runtime/index';
 import { installPageHandlers } from './core/page';
 import { closeForBack } from './core/overlays';
 import { callHook } from './core/hooks';
 import { boot } from './core/boot';
+import { showToast } from './core/toast';
 
 // Features register their hooks and overlays as they load; order matters only for start-up.
 import './core/auth';
@@ -19,6 +20,7 @@ import './referral/index';
 
 void install();
 setBackOverlayHandler(closeForBack);
+setNotifier(showToast);
 installPageHandlers();
 callHook('switchRole', 'teacher');
 void boot();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config';
 import pkg from '../../package.json' with { type: 'json' };
 
 /** The origin the page was loaded from, as the browser sees it. */
@@ -12,22 +13,29 @@ export function requestOrigin(request: FastifyRequest, publicOrigin: string): st
 }
 
 /**
- * Serves the built client and `/app-config.js`, the build configuration of the web page.
- * A local preview lets the page edit its origin and talk plain HTTP on the LAN; a deployment
- * with a public origin set behaves like a release build.
+ * The build configuration the page reads before it starts. A local preview lets the page edit
+ * its origin and talk plain HTTP on the LAN; a deployment with a public origin set behaves like a
+ * release build. `appOrigin` chooses what the configuration names as the platform: the page's own
+ * origin, none (the connection screen asks), or a fixed one.
  */
+export function appConfigFor(config: Pick<ServerConfig, 'publicOrigin' | 'appOrigin'>, pageOrigin: string) {
+  const released = Boolean(config.publicOrigin);
+  const apiOrigin = config.appOrigin === 'none' ? '' : config.appOrigin && config.appOrigin !== 'self' ? config.appOrigin : pageOrigin;
+  return {
+    mode: released ? 'release' : 'development',
+    allowDevHttp: !released,
+    apiOrigin,
+    version: pkg.version,
+  };
+}
+
+/** Serves the built client and `/app-config.js`, the build configuration of the web page. */
 export default fp(
   async function clientPlugin(app: FastifyInstance) {
     const { clientDir, publicOrigin } = app.config;
 
     app.get('/app-config.js', async (request, reply) => {
-      const released = Boolean(publicOrigin);
-      const appConfig = {
-        mode: released ? 'release' : 'development',
-        allowDevHttp: !released,
-        apiOrigin: requestOrigin(request, publicOrigin),
-        version: pkg.version,
-      };
+      const appConfig = appConfigFor(app.config, requestOrigin(request, publicOrigin));
       reply.header('Cache-Control', 'no-store');
       reply.type('application/javascript; charset=utf-8');
       return `window.TOVALI_APP_CONFIG = Object.freeze(${JSON.stringify(appConfig)});\n`;

@@ -31,7 +31,16 @@ function shell(): ShellTransport | undefined {
 
 export async function apiFetch<T = unknown>(endpoint: string, options: ApiOptions = {}): Promise<T> {
   const app = shell();
-  if (app) return (await app.request(endpoint, options)) as T;
+  if (app) {
+    try {
+      return (await app.request(endpoint, options)) as T;
+    } catch (err) {
+      // The shell cannot import this module; its failures become this module's ApiError here.
+      if (err instanceof ApiError) throw err;
+      const e = err as { message?: unknown; status?: unknown } | null;
+      throw new ApiError(typeof e?.message === 'string' && e.message ? e.message : '请求失败', typeof e?.status === 'number' ? e.status : undefined);
+    }
+  }
 
   const res = await fetch(API_BASE + endpoint, {
     method: options.method ?? 'GET',

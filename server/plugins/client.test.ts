@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { testApp } from '../test-helpers';
+
+function configFrom(script: string): Record<string, unknown> {
+  const match = /^window\.TOVALI_APP_CONFIG = Object\.freeze\((.*)\);\n$/s.exec(script);
+  if (!match) throw new Error(`unexpected script: ${script}`);
+  return JSON.parse(match[1]);
+}
+
+describe('/app-config.js', () => {
+  // [server settings, the configuration the page gets when loaded from http://192.168.1.20:4599]
+  const cases: Array<[string, Parameters<typeof testApp>[0], Record<string, unknown>]> = [
+    ['a local preview', {}, { mode: 'development', allowDevHttp: true, apiOrigin: 'http://192.168.1.20:4599' }],
+    ['a page without an origin', { appOrigin: 'none' }, { mode: 'development', allowDevHttp: true, apiOrigin: '' }],
+    ['a fixed origin', { appOrigin: 'http://10.0.0.8:4599' }, { mode: 'development', allowDevHttp: true, apiOrigin: 'http://10.0.0.8:4599' }],
+    ['a deployment', { publicOrigin: 'https://tovali.example.com' }, { mode: 'release', allowDevHttp: false, apiOrigin: 'https://tovali.example.com' }],
+  ];
+
+  it.each(cases)('%s', async (_name, settings, expected) => {
+    const app = await testApp(settings);
+    try {
+      const res = await app.inject({ method: 'GET', url: '/app-config.js', headers: { host: '192.168.1.20:4599' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('application/javascript');
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(configFrom(res.body)).toEqual({ ...expected, version: '1.0.2' });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('settings of the served page', () => {
+  it('reads the origin choice and the extra connect origins from the environment', () => {
+    expect(loadConfig({}).appOrigin).toBe('self');
+    expect(loadConfig({ TOVALI_APP_ORIGIN: 'none' }).appOrigin).toBe('none');
+    const config = loadConfig({ TOVALI_CONNECT_ORIGINS: 'http://10.0.0.8:4599/, https://b.example.com ; script-src *, javascript:alert(1)' });
+    expect(config.connectOrigins).toEqual(['http://10.0.0.8:4599']);
+  });
+
+  it('lets the page connect to the configured origins only', async () => {
+    const app = await testApp({ connectOrigins: ['http://10.0.0.8:4599'] });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/community' });
+      expect(res.headers['content-security-policy']).toContain("connect-src 'self' http://10.0.0.8:4599;");
+    } finally {
+      await app.close();
+    }
+  });
+});
