@@ -1,9 +1,354 @@
-// The sign-in dialog, the user area and the account menu. Arrives with accounts.
-import { registerHooks } from './hooks';
-import { openAuthModal } from './session';
+// The sign-in dialog, the user area of the top bar and its account menu.
+import { html, render } from 'lit-html';
+import { errorMessage } from './api';
+import { callHook, hasHook, registerHooks, type Hooks, type Role } from './hooks';
+import { eIcon } from './icons';
+import { hideOverlay, closeOverlay, openOverlay, registerOverlay } from './overlays';
+import { go } from './router';
+import { apiLogin, apiLogout, apiRegister, currentUser, onAuthChanged, setAuthOpener, setCurrentUser } from './session';
+import { syncThemeIcon } from './theme';
+import { showToast } from './toast';
+import { avatarHtml } from './view';
 
-registerHooks({});
+export type AuthMode = 'login' | 'register';
+
+/** What the sign-in dialog shows; the form fields themselves keep what was typed. */
+export const authState = {
+  mode: 'login' as AuthMode,
+  error: '',
+  errorShown: false,
+  /** The dialog was opened for a signed-in user, who only needs the promoter box. */
+  forUser: false,
+  promoVisible: false,
+  loginBusy: false,
+  registerBusy: false,
+  activateBusy: false,
+};
+
+const TITLES: Record<AuthMode, { title: string; sub: string }> = {
+  login: { title: '欢迎回来', sub: '登录后即可发布信息、和老师/学生聊天' },
+  register: { title: '创建账号', sub: '注册后即可发布信息、和老师/学生聊天' },
+};
+
+const SOON = '即将开放';
+
+function authBox(): HTMLElement | null {
+  return document.getElementById('authModalBox');
+}
+
+let authDrawn = false;
+
+function renderAuthModal(): void {
+  const box = authBox();
+  if (!box) return;
+  // The frame may hold placeholder markup; the dialog owns the box from its first drawing on.
+  if (!authDrawn) {
+    box.replaceChildren();
+    authDrawn = true;
+  }
+  render(authTemplate(), box);
+}
+
+function authTemplate() {
+  const s = authState;
+  const login = s.mode === 'login';
+  const head = s.forUser ? { title: '邀请好友', sub: '开通推广员后即可分享专属邀请链接' } : TITLES[s.mode];
+  return html`
+    <div class="auth-head">
+      <h2 class="modal-title" id="authTitle">${head.title}</h2>
+      <p class="modal-sub" id="authSubtitle">${head.sub}</p>
+    </div>
+    <div class="auth-tabs" role="tablist" aria-label="登录或注册" ?hidden=${s.forUser}>
+      <button type="button" role="tab" id="tabLogin" class=${`auth-tab${login ? ' active' : ''}`} aria-selected=${login ? 'true' : 'false'} @click=${() => switchAuthTab('login')}>登录</button>
+      <button type="button" role="tab" id="tabRegister" class=${`auth-tab${login ? '' : ' active'}`} aria-selected=${login ? 'false' : 'true'} @click=${() => switchAuthTab('register')}>注册</button>
+    </div>
+    <div id="authError" class=${`error-line${s.errorShown ? ' show' : ''}`} role="alert">${s.errorShown ? s.error : ''}</div>
+
+    <form id="loginForm" class="auth-form" ?hidden=${s.forUser || !login} @submit=${doLogin}>
+      <div class="field">
+        <label for="loginEmail">邮箱</label>
+        <input class="input" id="loginEmail" name="email" type="email" autocomplete="email" inputmode="email" placeholder="name@example.com" required />
+      </div>
+      <div class="field">
+        <label for="loginPassword">密码</label>
+        <input class="input" id="loginPassword" name="password" type="password" autocomplete="current-password" placeholder="请输入密码" required />
+      </div>
+      <button class="btn btn-primary btn-block" id="loginSubmit" type="submit" ?disabled=${s.loginBusy}>${s.loginBusy ? '登录中…' : '登录'}</button>
+    </form>
+
+    <form id="registerForm" class="auth-form" ?hidden=${s.forUser || login} @submit=${doRegister}>
+      <div class="field">
+        <label for="regName">昵称</label>
+        <input class="input" id="regName" name="name" type="text" autocomplete="nickname" maxlength="40" placeholder="如：张老师 / 小明" required />
+      </div>
+      <div class="field">
+        <span class="field-label" id="regRoleLabel">身份</span>
+        <div class="auth-roles" id="regRole" role="radiogroup" aria-labelledby="regRoleLabel">
+          <label class="auth-role"><input type="radio" name="regRole" value="teacher" checked /><span>我是老师</span></label>
+          <label class="auth-role"><input type="radio" name="regRole" value="student" /><span>我是学生 / 家长</span></label>
+        </div>
+      </div>
+      <div class="field">
+        <label for="regEmail">邮箱</label>
+        <input class="input" id="regEmail" name="email" type="email" autocomplete="email" inputmode="email" placeholder="name@example.com" required />
+      </div>
+      <div class="field">
+        <label for="regPassword">密码</label>
+        <input class="input" id="regPassword" name="password" type="password" autocomplete="new-password" placeholder="至少 6 位" required />
+      </div>
+      <button class="btn btn-primary btn-block" id="registerSubmit" type="submit" ?disabled=${s.registerBusy}>${s.registerBusy ? '注册中…' : '注册并登录'}</button>
+    </form>
+
+    <p class="auth-note hint" ?hidden=${s.forUser}>登录状态保存在浏览器 Cookie 中，有效期 30 天。<br />暂未接入微信登录，后续可平滑升级。</p>
+
+    <div class="auth-promo" id="activatePromoBox" ?hidden=${!s.promoVisible}>
+      <strong class="auth-promo-title">免费开通推广权限</strong>
+      <p>分享专属邀请链接，好友注册下单你就能拿佣金。</p>
+      <p>只算一级推荐，开通过程不收费。</p>
+      <button type="button" class="btn btn-accent btn-block" id="activatePromoBtn" ?disabled=${s.activateBusy}>${s.activateBusy ? '开通中…' : '免费开通推广员'}</button>
+    </div>
+
+    <button type="button" class="btn btn-ghost btn-block auth-skip" id="authSkip" @click=${closeAuthModal}>先随便看看</button>
+  `;
+}
+
+export function openAuthModal(mode: AuthMode = 'login'): void {
+  authState.forUser = Boolean(currentUser);
+  authState.promoVisible = Boolean(currentUser && !currentUser.is_promoter);
+  switchAuthTab(mode);
+  openOverlay('authModal');
+  // A phone would pop its keyboard over half the dialog; on a desk the first field is ready.
+  if (!authState.forUser && window.matchMedia?.('(min-width: 860px)').matches) {
+    document.getElementById(authState.mode === 'login' ? 'loginEmail' : 'regName')?.focus({ preventScroll: true });
+  }
+}
+
+export function closeAuthModal(): void {
+  hideOverlay('authModal');
+}
+
+export function switchAuthTab(mode: string): void {
+  authState.mode = mode === 'register' ? 'register' : 'login';
+  authState.errorShown = false;
+  renderAuthModal();
+}
+
+export function showAuthError(msg: string): void {
+  authState.error = msg;
+  authState.errorShown = true;
+  renderAuthModal();
+}
+
+export function hideAuthError(): void {
+  authState.errorShown = false;
+  renderAuthModal();
+}
+
+/** Used by the promoter activation while its call is under way and after it succeeded. */
+export function setActivateBusy(busy: boolean): void {
+  authState.activateBusy = busy;
+  renderAuthModal();
+}
+
+export function hidePromoBox(): void {
+  authState.promoVisible = false;
+  renderAuthModal();
+}
+
+function formValue(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+export async function doLogin(e?: Event): Promise<void> {
+  e?.preventDefault();
+  if (authState.loginBusy) return;
+  hideAuthError();
+  const email = formValue('loginEmail').trim();
+  const password = formValue('loginPassword');
+  if (!email || !password) {
+    showAuthError('请填写邮箱和密码');
+    return;
+  }
+  authState.loginBusy = true;
+  renderAuthModal();
+  try {
+    const user = await apiLogin({ email, password });
+    setCurrentUser(user);
+    (document.getElementById('loginForm') as HTMLFormElement | null)?.reset();
+    closeAuthModal();
+    onAuthChanged();
+    showToast(`登录成功，欢迎回来 ${user.name ?? ''}`.trimEnd(), 'success');
+    await callHook('tryBindRefCode');
+  } catch (err) {
+    showAuthError(errorMessage(err, '登录失败'));
+  } finally {
+    authState.loginBusy = false;
+    renderAuthModal();
+  }
+}
+
+export async function doRegister(e?: Event): Promise<void> {
+  e?.preventDefault();
+  if (authState.registerBusy) return;
+  hideAuthError();
+  const name = formValue('regName').trim();
+  const email = formValue('regEmail').trim();
+  const password = formValue('regPassword');
+  const picked = document.querySelector<HTMLInputElement>('#regRole input[name="regRole"]:checked')?.value;
+  const role: Role = picked === 'student' ? 'student' : 'teacher';
+  if (!name || !email || !password) {
+    showAuthError('请完整填写昵称、邮箱和密码');
+    return;
+  }
+  if (password.length < 6) {
+    showAuthError('密码至少 6 位');
+    return;
+  }
+  authState.registerBusy = true;
+  renderAuthModal();
+  try {
+    const user = await apiRegister({ name, role, email, password });
+    setCurrentUser(user);
+    (document.getElementById('registerForm') as HTMLFormElement | null)?.reset();
+    closeAuthModal();
+    onAuthChanged();
+    showToast('注册成功，已自动登录', 'success');
+    await callHook('tryBindRefCode');
+  } catch (err) {
+    showAuthError(errorMessage(err, '注册失败'));
+  } finally {
+    authState.registerBusy = false;
+    renderAuthModal();
+  }
+}
+
+export async function doLogout(): Promise<void> {
+  try {
+    await apiLogout();
+  } catch {
+    // Signed out on this side whatever the server said: never stay half signed in.
+  }
+  setCurrentUser(null);
+  closeOverlay('chatPanel');
+  closeOverlay('promoPanel');
+  closeNavMenu();
+  onAuthChanged();
+  showToast('已退出登录', 'success');
+}
+
+// ---- user area and account menu ----
+
+let navDrawn = false;
+
+function navMenuEl(): HTMLElement | null {
+  return document.getElementById('navMenu');
+}
+
+export function closeNavMenu(): void {
+  navMenuEl()?.classList.remove('open');
+  document.getElementById('navMenuBtn')?.setAttribute('aria-expanded', 'false');
+}
+
+export function toggleNavMenu(_e?: Event): void {
+  const menu = navMenuEl();
+  if (!menu) return;
+  const open = !menu.classList.contains('open');
+  menu.classList.toggle('open', open);
+  document.getElementById('navMenuBtn')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
+/** Runs a later feature's entry when it has arrived, else says it is coming. */
+function runOrSoon(name: keyof Hooks): void {
+  if (hasHook(name)) callHook(name as 'openFeedback');
+  else showToast(SOON);
+}
+
+/**
+ * "邀请好友": a promoter opens the promoter panel; anyone else is offered the free activation,
+ * in the sign-in dialog's promoter box, since the dialog never opens for them otherwise.
+ */
+export function openInviteEntry(): void {
+  if (currentUser?.is_promoter) runOrSoon('togglePromoPanel');
+  else openAuthModal('login');
+}
+
+interface MenuItem {
+  label: string;
+  run: () => void;
+  danger?: boolean;
+}
+
+const MENU_ITEMS: (MenuItem | 'separator')[] = [
+  { label: '我的', run: () => go('profile') },
+  { label: '意见箱', run: () => runOrSoon('openFeedback') },
+  { label: '编辑资料', run: () => runOrSoon('openEditProfile') },
+  { label: '邀请好友', run: openInviteEntry },
+  { label: '下单家教课程', run: () => runOrSoon('openOrderModal') },
+  'separator',
+  { label: '退出登录', run: () => void doLogout(), danger: true },
+];
+
+function menuItem(item: MenuItem) {
+  return html`<button
+    type="button"
+    role="menuitem"
+    class=${`nav-menu-item${item.danger ? ' danger' : ''}`}
+    @click=${() => {
+      item.run();
+      closeNavMenu();
+    }}
+  >
+    ${item.label}
+  </button>`;
+}
+
+function navTemplate() {
+  const theme = html`<button type="button" class="icon-btn" id="themeToggle" data-theme-toggle title="切换深浅主题" aria-label="切换深浅主题"></button>`;
+  const user = currentUser;
+  if (!user) {
+    return html`${theme}<button type="button" class="btn btn-primary btn-sm nav-login" @click=${() => openAuthModal('login')}>登录 / 注册</button>`;
+  }
+  return html`${theme}
+    <button type="button" class="icon-btn nav-msg" id="navMsgBtn" title="消息" aria-label="消息" @click=${() => go('messages')}>
+      ${eIcon('bell', 18)}<span class="nav-unread" id="navUnread" hidden></span>
+    </button>
+    <div class="nav-avatar-area" id="navAvatarArea">
+      <button type="button" class="nav-avatar-btn" id="navMenuBtn" title="我的菜单" aria-label="我的菜单" aria-haspopup="menu" aria-expanded="false" aria-controls="navMenu" @click=${toggleNavMenu}>
+        ${avatarHtml(user)}
+      </button>
+      <div class="nav-menu" id="navMenu" role="menu" aria-label="我的菜单">
+        <div class="nav-menu-head">
+          <span class="nav-menu-name">${user.name ?? ''}</span>
+          <span class="nav-menu-email">${user.email ?? ''}</span>
+        </div>
+        ${MENU_ITEMS.map((item) => (item === 'separator' ? html`<div class="nav-menu-sep" role="separator"></div>` : menuItem(item)))}
+      </div>
+    </div>`;
+}
+
+export function renderNavUser(): void {
+  const el = document.getElementById('navUser');
+  if (!el) return;
+  if (!navDrawn) {
+    el.replaceChildren();
+    navDrawn = true;
+  }
+  render(navTemplate(), el);
+  // The menu is drawn anew, so it is closed, whatever it was before.
+  closeNavMenu();
+  syncThemeIcon();
+}
+
+// ---- wiring ----
+
+registerHooks({ renderNavUser });
+registerOverlay('authModal', closeAuthModal);
+registerOverlay('navMenu', closeNavMenu);
+setAuthOpener(openAuthModal);
 
 document.addEventListener('click', (e) => {
-  if (e.target instanceof Element && e.target.closest('[data-open-auth]')) openAuthModal('login');
+  const target = e.target instanceof Element ? e.target : null;
+  if (!target?.closest('#navAvatarArea')) closeNavMenu();
+  if (target?.closest('[data-open-auth]') && !currentUser) openAuthModal('login');
+  if (target?.closest('[data-open-feedback]')) runOrSoon('openFeedback');
 });

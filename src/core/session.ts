@@ -1,4 +1,4 @@
-import { apiFetch } from './api';
+import { ApiError, apiFetch, apiPost } from './api';
 import { callHook, type Role } from './hooks';
 import { closeOverlay, openOverlay } from './overlays';
 import { showToast } from './toast';
@@ -34,6 +34,37 @@ export async function apiMe(): Promise<CurrentUser | null> {
   } catch {
     return null;
   }
+}
+
+export interface LoginPayload {
+  email: string;
+  password: string;
+}
+
+export interface RegisterPayload extends LoginPayload {
+  name: string;
+  role: Role;
+}
+
+/** An answer without a user record is no sign-in, whatever its status said. */
+function userFrom(data: { user?: CurrentUser | null } | null | undefined, fallback: string): CurrentUser {
+  if (data && typeof data === 'object' && data.user && typeof data.user === 'object') return data.user;
+  throw new ApiError(fallback);
+}
+
+/** POST /api/login: the signed-in user. */
+export async function apiLogin(payload: LoginPayload): Promise<CurrentUser> {
+  return userFrom(await apiPost<{ user?: CurrentUser }>('/api/login', payload), '登录失败');
+}
+
+/** POST /api/register: the new account, already signed in. */
+export async function apiRegister(payload: RegisterPayload): Promise<CurrentUser> {
+  return userFrom(await apiPost<{ user?: CurrentUser }>('/api/register', payload), '注册失败');
+}
+
+/** POST /api/logout: ends the session on the server. */
+export async function apiLogout(): Promise<void> {
+  await apiFetch('/api/logout', { method: 'POST' });
 }
 
 /** Opens the sign-in dialog; the dialog's own module replaces this with the full version. */
@@ -80,7 +111,9 @@ export function refreshUserViews(): void {
 
 /** The one refresh after any change of the signed-in user. */
 export function onAuthChanged(): void {
-  callHook('switchRole', homeRoleForUser());
+  // A signed-in user always follows the account here; only start-up lets a record without a
+  // role fall back to the guest's choice.
+  callHook('switchRole', currentUser ? (currentUser.role === 'student' ? 'student' : 'teacher') : (callHook('guestHomeView') ?? 'student'));
   callHook('syncHomeRolePicker');
   callHook('renderNavUser');
   refreshUserViews();
