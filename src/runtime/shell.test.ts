@@ -22,67 +22,60 @@ function fakePhone(answer: Answer = { status: 200, data: {} }) {
   const opened: string[] = [];
   const bars: boolean[] = [];
   const on: { network?: (c: boolean) => void; back?: () => void; resume?: () => void; keyboard?: (v: boolean) => void } = {};
-  const phone = {
-    calls,
-    prefs,
-    shares,
-    files,
-    opened,
-    bars,
-    on,
-    exited: 0,
-    splashHidden: false,
+  const ctl: { answer: Answer; failOpen: boolean; exited: number; splashHidden: boolean } = {
     answer,
     failOpen: false,
-    services: {
-      async http(req) {
-        calls.push(req);
-        const a = typeof phone.answer === 'function' ? phone.answer(req) : phone.answer;
-        if (a instanceof Error) throw a;
-        return a;
-      },
-      async getPreference(key) {
-        return prefs.get(key) ?? null;
-      },
-      async setPreference(key, value) {
-        prefs.set(key, value);
-      },
-      async watchNetwork(fn) {
-        on.network = fn;
-        fn(true);
-      },
-      async onBackButton(fn) {
-        on.back = fn;
-      },
-      async onResume(fn) {
-        on.resume = fn;
-      },
-      async onKeyboard(fn) {
-        on.keyboard = fn;
-      },
-      async setStatusBarDark(dark) {
-        bars.push(dark);
-      },
-      async hideSplash() {
-        phone.splashHidden = true;
-      },
-      async writeCacheFile(path, data) {
-        files.set(path, data);
-        return `file:///cache/${path}`;
-      },
-      async share(req) {
-        shares.push(req);
-      },
-      async openExternal(url) {
-        if (phone.failOpen) throw new Error('no activity');
-        opened.push(url);
-      },
-      async exitApp() {
-        phone.exited++;
-      },
-    } satisfies NativeServices,
+    exited: 0,
+    splashHidden: false,
   };
-  return phone;
+  const services: NativeServices = {
+    async http(req) {
+      calls.push(req);
+      const a = typeof ctl.answer === 'function' ? ctl.answer(req) : ctl.answer;
+      if (a instanceof Error) throw a;
+      return a;
+    },
+    async getPreference(key) {
+      return prefs.get(key) ?? null;
+    },
+    async setPreference(key, value) {
+      prefs.set(key, value);
+    },
+    async watchNetwork(fn) {
+      on.network = fn;
+      fn(true);
+    },
+    async onBackButton(fn) {
+      on.back = fn;
+    },
+    async onResume(fn) {
+      on.resume = fn;
+    },
+    async onKeyboard(fn) {
+      on.keyboard = fn;
+    },
+    async setStatusBarDark(dark) {
+      bars.push(dark);
+    },
+    async hideSplash() {
+      ctl.splashHidden = true;
+    },
+    async writeCacheFile(path, data) {
+      files.set(path, data);
+      return `file:///cache/${path}`;
+    },
+    async share(req) {
+      shares.push(req);
+    },
+    async openExternal(url) {
+      if (ctl.failOpen) throw new Error('no activity');
+      opened.push(url);
+    },
+    async exitApp() {
+      ctl.exited++;
+    },
+  };
+  return Object.assign(ctl, { calls, prefs, shares, files, opened, bars, on, services });
 }
 
 interface Rig {
