@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { DB } from '../db/database';
 import type { StudentListingsTable, TeacherListingsTable } from '../db/types/listings';
 import type { ListingKind, SortValue } from '../../src/marketplace/choices';
@@ -93,7 +93,9 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
     if (priced === true) s = s.where('price', 'is not', null);
     if (priced === false) s = s.where('price', 'is', null);
     if (q.verifiedOnly) {
-      s = s.where('user_id', 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.edu_verified', '=', 1));
+      // The unary plus keeps the planner from starting at the verified accounts and sorting all
+      // their listings: the scan stays on a catalogue index and tests each entry against the set.
+      s = s.where(sql<number>`+${sql.ref('user_id')}`, 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.edu_verified', '=', 1));
     }
     if (priced === true && q.sort === 'price_asc') s = s.orderBy('price', 'asc');
     else if (priced === true && q.sort === 'price_desc') s = s.orderBy('price', 'desc');

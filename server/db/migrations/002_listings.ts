@@ -4,8 +4,7 @@ import { type Kysely, sql } from 'kysely';
  * Teacher offers, students' needs and contact unlocks.
  *
  * `seq` is the insertion order: "newest" sorts on it, and it breaks every tie newest first, so
- * the catalogue never needs an index on the time text. Filters that the catalogue offers have
- * indexes whose trailing rowid keeps each group in publication order.
+ * the catalogue never needs an index on the time text.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -30,10 +29,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('teacher_listings_user').on('teacher_listings').column('user_id').execute();
-  await db.schema.createIndex('teacher_listings_subject').on('teacher_listings').columns(['subject', 'price']).execute();
-  await db.schema.createIndex('teacher_listings_grade').on('teacher_listings').columns(['grade', 'price']).execute();
-  await db.schema.createIndex('teacher_listings_level').on('teacher_listings').columns(['education_rank']).execute();
-  await db.schema.createIndex('teacher_listings_price').on('teacher_listings').column('price').execute();
+  await catalogueIndexes(db, 'teacher_listings', ['subject', 'grade', 'education_rank', 'price', 'user_id'], [
+    ['seq'],
+    ['subject', 'seq'],
+    ['grade', 'seq'],
+    ['education_rank', 'seq'],
+    ['price', 'seq'],
+  ]);
 
   await db.schema
     .createTable('student_listings')
@@ -56,10 +58,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('student_listings_user').on('student_listings').column('user_id').execute();
-  await db.schema.createIndex('student_listings_subject').on('student_listings').columns(['subject', 'price_low']).execute();
-  await db.schema.createIndex('student_listings_grade').on('student_listings').columns(['grade', 'price_low']).execute();
-  await db.schema.createIndex('student_listings_low').on('student_listings').column('price_low').execute();
-  await db.schema.createIndex('student_listings_high').on('student_listings').column('price_high').execute();
+  await catalogueIndexes(db, 'student_listings', ['subject', 'grade', 'price_low', 'price_high'], [
+    ['seq'],
+    ['subject', 'seq'],
+    ['grade', 'seq'],
+    ['price_low', 'seq'],
+    ['price_high', 'seq'],
+  ]);
 
   await db.schema
     .createTable('unlocks')
@@ -77,6 +82,19 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // The verified-only filter looks the verified accounts up first.
   await db.schema.createIndex('users_edu_verified').on('users').columns(['edu_verified', 'id']).execute();
+}
+
+/**
+ * The catalogue's indexes: each starts with one way in (an order, or an equality filter followed
+ * by the publication order) and then holds every other filter column. Whichever the planner
+ * takes, the filters are checked inside the index and the table is read only for the rows
+ * answered, so even a filter that matches almost nothing costs one scan of a narrow index.
+ */
+async function catalogueIndexes(db: Kysely<any>, table: string, filters: string[], leads: string[][]): Promise<void> {
+  for (const lead of leads) {
+    const columns = [...lead, ...filters.filter((f) => !lead.includes(f))];
+    await db.schema.createIndex(`${table}_by_${lead.join('_')}`).on(table).columns(columns).execute();
+  }
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
