@@ -1,12 +1,47 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { normalizeOrigin } from './src/policy/origin';
+import pkg from './package.json' with { type: 'json' };
 
-export default defineConfig({
+/**
+ * The phone app has no platform server in front of it to serve /app-config.js, so its build
+ * writes the configuration into the bundle. `vite build --mode app` makes a test build by default
+ * (plain HTTP to the LAN allowed, the user names the platform); TOVALI_APP_BUILD=release makes a
+ * release build fixed to TOVALI_RELEASE_ORIGIN, which must be a public HTTPS origin.
+ */
+function appBuildConfig(env: NodeJS.ProcessEnv): Plugin {
+  const release = (env.TOVALI_APP_BUILD ?? 'test').trim().toLowerCase() === 'release';
+  let apiOrigin = '';
+  if (release) {
+    try {
+      apiOrigin = normalizeOrigin(env.TOVALI_RELEASE_ORIGIN ?? '', false);
+    } catch (err) {
+      throw new Error(`TOVALI_RELEASE_ORIGIN: ${(err as Error).message}`);
+    }
+  }
+  const info = { mode: release ? 'release' : 'test', apiOrigin, version: pkg.version };
+  const appConfig = { mode: info.mode, allowDevHttp: !release, apiOrigin, version: pkg.version };
+  return {
+    name: 'tovali-app-config',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'app-config.js',
+        source: `window.TOVALI_APP_CONFIG = Object.freeze(${JSON.stringify(appConfig)});\n`,
+      });
+      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: `${JSON.stringify(info, null, 2)}\n` });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: mode === 'app' ? [appBuildConfig(process.env)] : [],
   build: {
-    outDir: 'dist',
+    outDir: mode === 'app' ? 'dist-app' : 'dist',
     emptyOutDir: true,
     target: 'es2022',
     // Keep the entry lean: later features load on top of it.
     modulePreload: { polyfill: false },
     sourcemap: false,
   },
-});
+}));
