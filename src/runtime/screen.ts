@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
 
 /** The example address of the test-build note: the developer's computer on the LAN, preview port. */
 export const LAN_EXAMPLE = 'http://192.168.1.20:4599';
@@ -18,7 +17,6 @@ export const SCREEN_TEXT = {
 
 export interface ScreenView {
   visible: boolean;
-  value: string;
   readOnly: boolean;
   cancelVisible: boolean;
   busy: boolean;
@@ -61,7 +59,6 @@ export function connectionScreen(view: ScreenView, actions: ScreenActions): Temp
             spellcheck="false"
             autocomplete="url"
             aria-describedby="appConnectError"
-            .value=${live(view.value)}
             ?readonly=${view.readOnly}
           />
         </div>

@@ -126,7 +126,6 @@ export function createShell(deps: ShellDeps) {
 
   const screen: ScreenView = {
     visible: false,
-    value: '',
     readOnly: false,
     cancelVisible: false,
     busy: false,
@@ -169,25 +168,27 @@ export function createShell(deps: ShellDeps) {
   async function showConnection(): Promise<void> {
     await built.promise;
     screen.visible = true;
-    screen.value = state.origin || config.apiOrigin || '';
     // A release build with a fixed origin shows it but never lets it be changed.
     screen.readOnly = !config.allowDevHttp && Boolean(config.apiOrigin);
     screen.cancelVisible = Boolean(state.origin);
     screen.error = '';
     drawScreen();
-    if (!state.native && !screen.readOnly) doc.getElementById('appOrigin')?.focus();
+    // The field is the user's between showings; each showing starts from the accepted origin.
+    const input = doc.getElementById('appOrigin') as HTMLInputElement | null;
+    if (!input) return;
+    input.value = state.origin || config.apiOrigin || '';
+    if (!state.native && !screen.readOnly) input.focus();
   }
 
   async function onSubmit(e: Event): Promise<void> {
     e.preventDefault();
     if (screen.busy) return;
-    const input = doc.getElementById('appOrigin') as HTMLInputElement | null;
+    const value = (doc.getElementById('appOrigin') as HTMLInputElement | null)?.value ?? '';
     screen.busy = true;
     screen.error = '';
-    screen.value = input?.value ?? '';
     drawScreen();
     try {
-      await connect(screen.value);
+      await connect(value);
     } catch (err) {
       screen.error = (err instanceof Error && err.message) || SHELL_TEXT.connectFailed;
     } finally {
