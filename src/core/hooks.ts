@@ -33,6 +33,15 @@ export interface Hooks {
   togglePromoPanel(): void;
   openPromoPanel(): void;
   openOrderModal(): void;
+  // card actions of later features
+  startChat(type: Role, id: string): void;
+  startFeeForTeacher(userId: number): void;
+  openReviewPanel(type: Role, id: string): void;
+  /** Fills the review line `gate_{id}` of each drawn card. */
+  loadReviewGates(items: { id: string }[], type: Role): void;
+  renderMyPosts(): void;
+  /** Deletes a listing after confirmation (the card's ✕, the My page's 删除). */
+  deleteItem(type: Role, id: string): void;
 }
 
 const registry: Partial<Hooks> = {};

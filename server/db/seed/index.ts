@@ -8,6 +8,6 @@ export async function seedDemo(db: DB, config: ServerConfig): Promise<boolean> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   if (Number(row?.n ?? 0) > 0) return false;
   await seedAccounts(db, config);
-  await seedListings(db);
+  await seedListings(db, config);
   return true;
 }

@@ -1,0 +1,170 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { callHook, hasHook } from '../core/hooks';
+import { currentUser } from '../core/session';
+import { showToast } from '../core/toast';
+import { avatarHtml, emptyState, formatTime, starsHtml, tag } from '../core/view';
+import type { CardReview, Listing, StudentListing, TeacherListing } from './api';
+import type { ListingKind } from './choices';
+import { deleteItem } from './publish';
+import { isUnlockedLocally, openPayModal, unlockedPhones, unlockKey } from './unlock';
+
+const SOON = '即将开放';
+
+/** Runs a later feature's card action, or says it is coming while that feature is absent. */
+function cardAction(run: () => void, hook: Parameters<typeof hasHook>[0]): void {
+  if (hasHook(hook)) run();
+  else showToast(SOON);
+}
+
+const isOwn = (item: Listing) => currentUser !== null && item.user_id !== undefined && item.user_id === currentUser.id;
+
+/** Experience as typed; the publish form's stand-ins for "not given" are not worth a line. */
+const hasExperience = (e: string | undefined) => Boolean(e && e.trim() && e !== '未填' && e !== '未填写');
+
+function schoolLine(t: TeacherListing): string {
+  if (t.verifiedSchoolLine) return t.verifiedSchoolLine;
+  const edu = (t.education ?? '').trim();
+  if (edu && edu !== (t.educationLabel || '未填')) return edu;
+  return '';
+}
+
+function tagsOf(item: Listing, type: ListingKind): TemplateResult {
+  if (type === 'teacher') {
+    const t = item as TeacherListing;
+    return html`${tag('subject', t.subject || '未填')}${tag('grade', t.grade || '未填')}${t.priceText ? tag('price', t.priceText) : nothing}${
+      t.capacityText ? tag('capacity', t.capacityText) : nothing
+    }`;
+  }
+  const s = item as StudentListing;
+  return html`${tag('subject', s.subject || '未填')}${tag('grade', s.grade || '未填')}${tag('score', s.score || '未填')}${
+    s.priceText ? tag('price', `预算 ${s.priceText}`) : nothing
+  }`;
+}
+
+function metaOf(item: Listing, type: ListingKind): TemplateResult {
+  const time = formatTime(item.created_at);
+  if (type === 'student') return html`${time ? html`<span>${time}</span>` : nothing}`;
+  const t = item as TeacherListing;
+  const school = schoolLine(t);
+  return html`${hasExperience(t.experience) ? html`<span>教龄 ${t.experience}</span>` : nothing}${
+    t.teachHours?.text ? html`<span>已授 ${t.teachHours.text}</span>` : nothing
+  }${school ? html`<span class=${t.verifiedSchoolLine ? 'lc-school is-verified' : 'lc-school'}>${school}</span>` : nothing}${
+    time ? html`<span>${time}</span>` : nothing
+  }`;
+}
+
+function contactOf(item: Listing, type: ListingKind): TemplateResult {
+  const own = isOwn(item);
+  const signedTeacher = currentUser?.role === 'teacher';
+  let chat: TemplateResult;
+  if (own) chat = html`<span class="lc-note">这是你发布的信息</span>`;
+  else if (item.canChat) {
+    chat = html`<button type="button" class="btn btn-sm btn-primary" @click=${() => cardAction(() => callHook('startChat', type, item.id), 'startChat')}>聊一聊</button>${
+      type === 'teacher' && item.user_id !== undefined && !signedTeacher
+        ? html`<button type="button" class="btn btn-sm" @click=${() =>
+            cardAction(() => callHook('startFeeForTeacher', item.user_id as number), 'startFeeForTeacher')}>约课 · 冻服务费</button>`
+        : nothing
+    }`;
+  } else chat = html`<span class="lc-note">发布者未绑定账号，暂不能聊天</span>`;
+
+  let unlock: TemplateResult;
+  const phone = unlockedPhones.get(unlockKey(type, item.id));
+  if (isUnlockedLocally(type, item.id) && phone !== undefined) {
+    unlock = html`<span class="lc-phone">${phone}</span><span class="lc-ok">已解锁</span>`;
+  } else if (isUnlockedLocally(type, item.id)) {
+    unlock = html`<button type="button" class="btn btn-sm btn-accent" @click=${() => openPayModal(type, item.id)}>显示联系方式</button>`;
+  } else {
+    unlock = html`<button type="button" class="btn btn-sm btn-accent" @click=${() => openPayModal(type, item.id)}>解锁联系方式（¥9.9）</button><span class="lc-note">支付后可见</span>`;
+  }
+  return html`<div class="lc-contact"><div class="lc-actions">${chat}</div><div class="lc-actions">${unlock}</div></div>`;
+}
+
+function reviewOf(r: CardReview): TemplateResult {
+  const time = r.created_at ? formatTime(r.created_at) : '';
+  return html`<li class="lc-review">
+    ${avatarHtml({ name: r.reviewer, avatar: r.avatar, avatar_image: r.avatar_image }, 'sm')}
+    <div class="lc-review-body">
+      <div class="lc-review-head">
+        <span class="lc-review-name">${r.reviewer || '匿名'}</span>${starsHtml(r.rating)}${
+          r.durationText ? html`<span class="lc-review-dur">${r.durationText}</span>` : nothing
+        }${time ? html`<span class="lc-review-time">${time}</span>` : nothing}
+      </div>
+      <p class="lc-review-text">${r.comment ?? ''}</p>
+    </div>
+  </li>`;
+}
+
+/** The review line before the reviews feature has looked: calm words unless a check will run. */
+function gateText(): string {
+  if (hasHook('loadReviewGates')) return '正在检查你是否能评价…';
+  return currentUser ? '解锁过联系方式或下过单的同学可以评价' : '登录后，解锁过联系方式或下过单的同学可以评价';
+}
+
+function reviewsOf(item: Listing, type: ListingKind): TemplateResult {
+  const reviews = Array.isArray(item.reviews) ? item.reviews : [];
+  const count = typeof item.reviewCount === 'number' ? item.reviewCount : reviews.length;
+  const avg = Number(item.avgRating) || 0;
+  const open = () => cardAction(() => callHook('openReviewPanel', type, item.id), 'openReviewPanel');
+  const bars =
+    count >= 2
+      ? html`<div class="lc-bars">${[5, 4, 3, 2, 1].map((n) => {
+          const num = Number(item.ratingBreakdown?.[n]) || 0;
+          const pct = Math.round((num / count) * 100);
+          return html`<div class="lc-bar-row"><span>${n}星</span><span class="lc-bar"><span class="lc-bar-fill" style=${styleMap({ width: `${pct}%` })}></span></span><span>${num} 条</span></div>`;
+        })}</div>`
+      : nothing;
+  return html`<section class="lc-reviews" aria-label="评价">
+    <div class="lc-summary">
+      ${count >= 1
+        ? html`<b class="lc-avg">${avg.toFixed(1)}</b>${starsHtml(Math.max(1, Math.round(avg)))}<span>${count} 条评价</span>`
+        : html`<span class="lc-muted">暂无评价</span>`}
+    </div>
+    ${bars}
+    ${reviews.length ? html`<ul class="lc-review-list">${reviews.map(reviewOf)}</ul>` : nothing}
+    <div class="lc-review-actions">
+      ${count > reviews.length ? html`<button type="button" class="btn btn-sm btn-ghost" @click=${open}>查看全部 ${count} 条评价</button>` : nothing}
+      <button type="button" class="btn btn-sm" @click=${open}>写评价</button>
+    </div>
+    <p class="lc-gate" id=${`gate_${item.id}`}>${gateText()}</p>
+  </section>`;
+}
+
+export function listingCard(item: Listing, type: ListingKind, isMatch: boolean): TemplateResult {
+  const own = isOwn(item);
+  return html`<article class=${`listing-card${isMatch ? ' is-match' : ''}`} data-kind=${type} data-id=${item.id}>
+    ${own ? html`<button type="button" class="lc-delete" title="删除" aria-label="删除" @click=${() => deleteItem(type, item.id)}>✕</button>` : nothing}
+    <header class="lc-head">
+      ${avatarHtml(item, 'sm')}
+      <span class="lc-name">${item.name || '匿名'}</span>
+      ${type === 'teacher' && (item as TeacherListing).edu_verified ? html`<span class="tag tag-verified" title="已认证大学生家教">已认证</span>` : nothing}
+    </header>
+    <div class="lc-tags">${tagsOf(item, type)}</div>
+    <p class="lc-desc">${item.description || '暂无描述'}</p>
+    <div class="lc-meta">${metaOf(item, type)}</div>
+    ${contactOf(item, type)}
+    ${reviewsOf(item, type)}
+  </article>`;
+}
+
+let listDrawn = false;
+
+/** Draws the cards in the order received, replacing the whole list, then asks for the review gates. */
+export function renderList(items: Listing[], type: ListingKind, isMatch: boolean): void {
+  const el = document.getElementById('infoList');
+  if (!el) return;
+  if (!listDrawn) {
+    // The page's own placeholder goes once the list is ours.
+    el.replaceChildren();
+    listDrawn = true;
+  }
+  // Fresh markup every time: the review gates write into the drawn cards, and a reused card
+  // would keep another listing's gate.
+  render(nothing, el);
+  if (!items.length) {
+    render(emptyState('inbox', '暂无匹配结果，试试调整筛选条件'), el);
+    return;
+  }
+  render(html`${items.map((item) => listingCard(item, type, isMatch))}`, el);
+  callHook('loadReviewGates', items, type);
+}

@@ -1,0 +1,216 @@
+import { html, render, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { errorMessage } from '../core/api';
+import type { Role } from '../core/hooks';
+import { currentPage } from '../core/router';
+import { currentUser } from '../core/session';
+import { STORE_KEYS, storeGet, storeSet } from '../core/store';
+import { showToast } from '../core/toast';
+import { apiListings, type Listing } from './api';
+import { renderList } from './cards';
+import { EDUCATION_CHOICES, GRADE_CHOICES, SORT_OPTIONS, type ListingKind } from './choices';
+import { subjectOptionsHtml } from './subjects';
+
+export const HOME_VIEW_KEY = STORE_KEYS.homeView;
+
+/** The viewer's own side: "student" looks for teachers, "teacher" for students' needs. */
+export let currentRole: Role = 'teacher';
+
+export interface HomeFilters {
+  sort: string;
+  subject: string;
+  grade: string;
+  education: string;
+  /** The texts typed into the price fields. */
+  minPrice: string;
+  maxPrice: string;
+  verifiedOnly: boolean;
+}
+
+const DEFAULT_FILTERS: HomeFilters = { sort: 'newest', subject: '', grade: '', education: '', minPrice: '', maxPrice: '', verifiedOnly: false };
+
+export const homeFilters: HomeFilters = { ...DEFAULT_FILTERS };
+
+export const catalogueState = {
+  /** The listings of the last drawn answer. */
+  currentList: [] as Listing[],
+  /** Raised by every load; only the answer of the latest one is drawn. */
+  listingRequest: 0,
+};
+
+/** Others that follow the side (the publish page). */
+const roleWatchers: (() => void)[] = [];
+
+export function watchRole(fn: () => void): void {
+  roleWatchers.push(fn);
+}
+
+/** Teachers are listed, so the education filters apply. */
+export const hasEducationFilter = () => currentRole === 'student';
+
+/** The kind of listing shown for the current side. */
+export const listedKind = (): ListingKind => (currentRole === 'teacher' ? 'student' : 'teacher');
+
+export function switchRole(role: Role): void {
+  currentRole = role;
+  renderHomeRolePicker();
+  for (const fn of roleWatchers) fn();
+  // Students' needs have no education dimension; the sort and other filters stay.
+  homeFilters.education = '';
+  if (currentPage === 'home') {
+    renderFilterBar();
+    void doMatch();
+  }
+}
+
+export function guestHomeView(): Role {
+  return storeGet(HOME_VIEW_KEY) === 'teacher' ? 'teacher' : 'student';
+}
+
+export function setHomeView(role: string): void {
+  if (currentUser) return;
+  if (role !== 'student' && role !== 'teacher') return;
+  // A store that cannot keep it leaves the choice for this run only.
+  storeSet(HOME_VIEW_KEY, role);
+  switchRole(role);
+}
+
+const PICKER: { side: Role; emoji: string; text: string }[] = [
+  { side: 'student', emoji: '\u{1F469}\u200D\u{1F3EB}', text: '我要找老师' },
+  { side: 'teacher', emoji: '\u{1F9D1}\u200D\u{1F393}', text: '我要找学生' },
+];
+
+function renderHomeRolePicker(): void {
+  const el = document.getElementById('homeRolePicker');
+  if (!el) return;
+  render(
+    html`${PICKER.map(
+      (p) =>
+        html`<button type="button" class=${`chip role-chip${currentRole === p.side ? ' active' : ''}`} data-side=${p.side}
+          aria-pressed=${currentRole === p.side ? 'true' : 'false'} @click=${() => setHomeView(p.side)}>
+          <span aria-hidden="true">${p.emoji}</span>${p.text}
+        </button>`,
+    )}`,
+    el,
+  );
+}
+
+export function syncHomeRolePicker(): void {
+  const el = document.getElementById('homeRolePicker');
+  if (el) el.hidden = Boolean(currentUser);
+}
+
+/** The query of a load, in the fixed order, form-encoded; "" when nothing is set. */
+export function buildListingQuery(f: HomeFilters, teachersListed: boolean): string {
+  const p = new URLSearchParams();
+  if (f.sort) p.append('sort', f.sort);
+  if (f.subject) p.append('subject', f.subject);
+  if (f.grade) p.append('grade', f.grade);
+  if (teachersListed && f.education) p.append('education', f.education);
+  if (f.minPrice) p.append('minPrice', f.minPrice);
+  if (f.maxPrice) p.append('maxPrice', f.maxPrice);
+  if (teachersListed && f.verifiedOnly) p.append('verifiedOnly', '1');
+  const q = p.toString();
+  return q ? `?${q}` : '';
+}
+
+/** Any filter or a non-default sort in force, counted over the whole record. */
+export function isFiltered(f: HomeFilters): boolean {
+  return Boolean(f.subject || f.grade || f.education || f.minPrice || f.maxPrice || f.verifiedOnly || f.sort !== 'newest');
+}
+
+export async function doMatch(): Promise<void> {
+  const kind = listedKind();
+  const query = buildListingQuery(homeFilters, kind === 'teacher');
+  const highlight = isFiltered(homeFilters);
+  const mine = ++catalogueState.listingRequest;
+  try {
+    const items = await apiListings(kind, query);
+    if (mine !== catalogueState.listingRequest) return;
+    catalogueState.currentList = items;
+    renderList(items, kind, highlight);
+    renderResultBar(items.length);
+  } catch (err) {
+    if (mine !== catalogueState.listingRequest) return;
+    showToast(`加载数据失败: ${errorMessage(err)}`, 'error');
+  }
+}
+
+export function renderResultBar(count: number): void {
+  const el = document.getElementById('resultBar');
+  if (!el) return;
+  const who = currentRole === 'teacher' ? '学生需求' : '老师';
+  render(html`为你推荐 <b>${count}</b> 条${who}信息`, el);
+}
+
+export function setFilter<K extends keyof HomeFilters>(key: K, value: HomeFilters[K]): void {
+  homeFilters[key] = value;
+  if (key === 'sort' || key === 'education' || key === 'verifiedOnly') renderFilterBar();
+  void doMatch();
+}
+
+export function clearFilters(): void {
+  Object.assign(homeFilters, DEFAULT_FILTERS);
+  renderFilterBar();
+  void doMatch();
+}
+
+const chip = (on: boolean, label: string, onClick: () => void) =>
+  html`<button type="button" class=${`chip${on ? ' active' : ''}`} aria-pressed=${on ? 'true' : 'false'} @click=${onClick}>${label}</button>`;
+
+export function renderFilterBar(): void {
+  const el = document.getElementById('filterBar');
+  if (!el) return;
+  const f = homeFilters;
+  const teachers = hasEducationFilter();
+  const sorts = SORT_OPTIONS.filter((o) => teachers || !o.teachersOnly);
+  const selectValue = (e: Event) => (e.target as HTMLSelectElement).value;
+  const priceValue = (e: Event) => (e.target as HTMLInputElement).value;
+  render(
+    html`
+      <div class="fb-row" role="group" aria-label="排序">
+        <span class="fb-label">排序</span>
+        <div class="fb-chips">${sorts.map((o) => chip(f.sort === o.value, o.label, () => setFilter('sort', o.value)))}</div>
+      </div>
+      ${teachers
+        ? html`<div class="fb-row" role="group" aria-label="学历">
+              <span class="fb-label">学历</span>
+              <div class="fb-chips">
+                ${chip(f.education === '', '不限', () => setFilter('education', ''))}
+                ${EDUCATION_CHOICES.map((c) => chip(f.education === c.value, c.label, () => setFilter('education', c.value)))}
+              </div>
+            </div>
+            <div class="fb-row" role="group" aria-label="认证">
+              <span class="fb-label">认证</span>
+              <div class="fb-chips">${chip(f.verifiedOnly, '只看学历已认证', () => setFilter('verifiedOnly', !f.verifiedOnly))}</div>
+            </div>`
+        : nothing}
+      <div class="fb-row fb-fields">
+        <label class="fb-field">
+          <span class="fb-label">学科</span>
+          <select class="select fb-select" id="filterSubject" data-subject-select data-filled .value=${live(f.subject)}
+            @change=${(e: Event) => setFilter('subject', selectValue(e))}>
+            ${subjectOptionsHtml(f.subject, '全部')}
+          </select>
+        </label>
+        <label class="fb-field">
+          <span class="fb-label">年级</span>
+          <select class="select fb-select" id="filterGrade" .value=${live(f.grade)} @change=${(e: Event) => setFilter('grade', selectValue(e))}>
+            <option value="" ?selected=${f.grade === ''}>全部</option>
+            ${GRADE_CHOICES.map((g) => html`<option value=${g} ?selected=${f.grade === g}>${g}</option>`)}
+          </select>
+        </label>
+        <div class="fb-field fb-price" role="group" aria-label="价格">
+          <span class="fb-label">价格</span>
+          <input class="input fb-input" id="filterMinPrice" type="number" min="0" inputmode="numeric" placeholder="最低" aria-label="最低价格"
+            .value=${live(f.minPrice)} @change=${(e: Event) => setFilter('minPrice', priceValue(e))} />
+          <span class="fb-dash" aria-hidden="true">—</span>
+          <input class="input fb-input" id="filterMaxPrice" type="number" min="0" inputmode="numeric" placeholder="最高" aria-label="最高价格"
+            .value=${live(f.maxPrice)} @change=${(e: Event) => setFilter('maxPrice', priceValue(e))} />
+        </div>
+        <button type="button" class="btn btn-sm btn-ghost fb-clear" @click=${clearFilters}>清空筛选</button>
+      </div>
+    `,
+    el,
+  );
+}
