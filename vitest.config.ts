@@ -26,6 +26,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own server and browser; a few at a time keeps the machine calm.
           maxWorkers: 4,
+          // Browser tests run after the quick suites, with their own worker limit.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -108,7 +108,8 @@ describe('a page built without a platform origin', () => {
     const { page, apiCalls } = await open(bare, '/#community');
     await connectTo(page, `${bare.url}/index.html`);
     await expect.poll(() => page.locator('#appConnection').isVisible()).toBe(false);
-    expect(await page.locator('#page-community.active').count()).toBe(1);
+    // The page is routed once start-up knows who is signed in.
+    await expect.poll(() => page.locator('#page-community.active').count()).toBe(1);
     await expect.poll(() => apiCalls.includes('/api/me')).toBe(true);
     expect(apiCalls[0]).toBe('/api/community');
 
