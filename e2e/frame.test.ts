@@ -39,6 +39,31 @@ describe('page frame and routing', () => {
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
   });
 
+  it('reloads the listings when the home tab is pressed on the home page', async () => {
+    const page = await e2e.newPage({ path: '/#home' });
+    const listingCalls: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/(teachers|students)/.test(r.url())) listingCalls.push(r.url());
+    });
+    await page.waitForLoadState('networkidle');
+    const before = listingCalls.length;
+    await page.locator('.tab[data-tab="home"]').click();
+    await expect.poll(() => listingCalls.length).toBe(before + 1);
+    expect(await page.evaluate(() => location.hash)).toBe('#home');
+  });
+
+  it('sends a guest who presses the publish tab to sign in, and shows the publish page by its fragment', async () => {
+    const page = await e2e.newPage();
+    await page.locator('.tab[data-tab="publish"]').click();
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('请先登录后再发布信息');
+    expect(await page.locator('#authModal.active').count()).toBe(1);
+    expect(await page.locator('#page-home.active').count()).toBe(1);
+
+    const direct = await e2e.newPage({ path: '/#publish' });
+    await expect.poll(() => direct.locator('#page-publish.active').count()).toBe(1);
+    expect(await direct.locator('#authModal.active').count()).toBe(0);
+  });
+
   it('closes the sign-in dialog and a drawer with one Escape and leaves the pay dialog open', async () => {
     const page = await e2e.newPage();
     await page.evaluate(() => {
