@@ -24,6 +24,8 @@ export interface ServerConfig {
   connectOrigins: string[];
   /** How many listings one catalogue query answers at most. */
   listingLimit: number;
+  /** Catalogue answers kept while no write has happened since; 0 turns the cache off. */
+  listingCacheSize: number;
   /** Sign-in attempts allowed per address and per e-mail in one window. */
   loginRateMax: number;
   loginRateWindowMs: number;
@@ -72,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appOrigin: (env.TOVALI_APP_ORIGIN ?? '').trim().replace(/\/+$/, '') || 'self',
     connectOrigins: webOrigins(env.TOVALI_CONNECT_ORIGINS),
     listingLimit: envInt(env.TOVALI_LISTING_LIMIT, 100),
+    listingCacheSize: env.TOVALI_LISTING_CACHE?.trim() === '0' ? 0 : envInt(env.TOVALI_LISTING_CACHE, 200),
     loginRateMax: envInt(env.TOVALI_LOGIN_RATE_MAX, 10),
     loginRateWindowMs: envInt(env.TOVALI_LOGIN_RATE_WINDOW_MS, 15 * 60 * 1000),
     logger: envBool(env.TOVALI_LOG, true),

@@ -33,8 +33,9 @@ export interface PublisherFields {
   u_school_public: number | null;
 }
 
-export type TeacherWithPublisher = Omit<TeacherRow, 'phone'> & PublisherFields;
-export type StudentWithPublisher = Omit<StudentRow, 'phone'> & PublisherFields;
+/** What a card needs of a listing row: never the contact, nor the sort keys. */
+export type TeacherWithPublisher = Omit<TeacherRow, 'phone' | 'education_rank' | 'certified'> & PublisherFields;
+export type StudentWithPublisher = Omit<StudentRow, 'phone' | 'price_low' | 'price_high'> & PublisherFields;
 
 const TABLE = { teacher: 'teacher_listings', student: 'student_listings' } as const;
 
@@ -118,8 +119,8 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
     .selectFrom('teacher_listings as t')
     .leftJoin('users as u', 'u.id', 't.user_id')
     .select([
-      't.seq', 't.id', 't.user_id', 't.name', 't.subject', 't.grade', 't.education_level', 't.education_rank', 't.education',
-      't.price', 't.price_unit', 't.capacity', 't.experience', 't.description', 't.certified', 't.created_at',
+      't.seq', 't.id', 't.user_id', 't.name', 't.subject', 't.grade', 't.education_level', 't.education',
+      't.price', 't.price_unit', 't.capacity', 't.experience', 't.description', 't.created_at',
       'u.avatar as u_avatar', 'u.avatar_image as u_avatar_image', 'u.edu_verified as u_edu_verified',
       'u.edu_verified_school as u_edu_verified_school', 'u.edu_verified_level as u_edu_verified_level',
       'u.school_public as u_school_public',
@@ -160,8 +161,8 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
     .selectFrom('student_listings as s')
     .leftJoin('users as u', 'u.id', 's.user_id')
     .select([
-      's.seq', 's.id', 's.user_id', 's.name', 's.grade', 's.subject', 's.score', 's.price_min', 's.price_max', 's.price_low',
-      's.price_high', 's.price_unit', 's.description', 's.created_at',
+      's.seq', 's.id', 's.user_id', 's.name', 's.grade', 's.subject', 's.score', 's.price_min', 's.price_max',
+      's.price_unit', 's.description', 's.created_at',
       'u.avatar as u_avatar', 'u.avatar_image as u_avatar_image', 'u.edu_verified as u_edu_verified',
       'u.edu_verified_school as u_edu_verified_school', 'u.edu_verified_level as u_edu_verified_level',
       'u.school_public as u_school_public',

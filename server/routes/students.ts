@@ -8,7 +8,7 @@ export default async function studentsRoutes(app: App) {
   app.setValidatorCompiler(chineseValidator);
 
   app.get('/students', { schema: { querystring: ListingQuery } }, async (request) =>
-    listCatalogue(app.db, 'student', catalogueQuery('student', request.query, app.config.listingLimit), request.user),
+    listCatalogue(app.db, 'student', catalogueQuery('student', request.query, app.config.listingLimit), request.user, app.config.listingCacheSize),
   );
 
   app.post('/students', { preValidation: requireUser, bodyLimit: 16 * 1024, schema: { body: StudentBody } }, async (request, reply) => {

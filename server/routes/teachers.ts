@@ -8,7 +8,7 @@ export default async function teachersRoutes(app: App) {
   app.setValidatorCompiler(chineseValidator);
 
   app.get('/teachers', { schema: { querystring: ListingQuery } }, async (request) =>
-    listCatalogue(app.db, 'teacher', catalogueQuery('teacher', request.query, app.config.listingLimit), request.user),
+    listCatalogue(app.db, 'teacher', catalogueQuery('teacher', request.query, app.config.listingLimit), request.user, app.config.listingCacheSize),
   );
 
   app.post('/teachers', { preValidation: requireUser, bodyLimit: 16 * 1024, schema: { body: TeacherBody } }, async (request, reply) => {

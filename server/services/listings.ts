@@ -17,6 +17,7 @@ import {
   type StudentWithPublisher,
   type TeacherWithPublisher,
 } from '../repositories/listings';
+import { answerCacheFor } from './listings-cache';
 import type { ListingQuery, StudentBody, TeacherBody, UnlockBody } from '../schemas/listings';
 import { EDUCATION_CHOICES, LEVEL_LABEL, type ListingKind, type SortValue } from '../../src/marketplace/choices';
 
@@ -97,7 +98,6 @@ export function teacherRecord(r: TeacherWithPublisher): ListingRecord {
     capacity: r.capacity,
     experience: r.experience,
     edu_verified: Boolean(r.u_edu_verified),
-    certified: Boolean(r.certified),
     created_at: r.created_at,
     description: r.description,
     canChat: r.user_id !== null,
@@ -156,12 +156,20 @@ export function catalogueQuery(kind: ListingKind, q: Static<typeof ListingQuery>
   };
 }
 
-export async function listCatalogue(db: DB, kind: ListingKind, query: CatalogueQuery, viewer: AuthUser | null): Promise<ListingRecord[]> {
+export async function listCatalogue(
+  db: DB,
+  kind: ListingKind,
+  query: CatalogueQuery,
+  viewer: AuthUser | null,
+  cacheSize = 0,
+): Promise<ListingRecord[]> {
   if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return [];
-  const records =
-    kind === 'teacher'
-      ? (await queryTeacherListings(db, query)).map(teacherRecord)
-      : (await queryStudentListings(db, query)).map(studentRecord);
+  const load = async () =>
+    kind === 'teacher' ? (await queryTeacherListings(db, query)).map(teacherRecord) : (await queryStudentListings(db, query)).map(studentRecord);
+  const kept = await answerCacheFor<ListingRecord[]>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
+  if (!decorators.length) return kept;
+  // Decorators add per-answer (and per-viewer) fields: they work on a copy, never on the kept answer.
+  const records = structuredClone(kept);
   for (const decorate of decorators) await decorate(db, kind, records, viewer);
   return records;
 }

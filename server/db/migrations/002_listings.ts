@@ -29,12 +29,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('teacher_listings_user').on('teacher_listings').column('user_id').execute();
-  await catalogueIndexes(db, 'teacher_listings', ['subject', 'grade', 'education_rank', 'price', 'user_id'], [
+  await catalogueIndexes(db, 'teacher_listings', ['subject', 'grade', 'education_rank', 'price', 'user_id'], ['subject', 'grade', 'education_rank'], [
     ['seq'],
-    ['subject', 'seq'],
-    ['grade', 'seq'],
-    ['education_rank', 'seq'],
     ['price', 'seq'],
+    ['education_rank', 'seq'],
   ]);
 
   await db.schema
@@ -58,10 +56,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('student_listings_user').on('student_listings').column('user_id').execute();
-  await catalogueIndexes(db, 'student_listings', ['subject', 'grade', 'price_low', 'price_high'], [
+  await catalogueIndexes(db, 'student_listings', ['subject', 'grade', 'price_low', 'price_high'], ['subject', 'grade'], [
     ['seq'],
-    ['subject', 'seq'],
-    ['grade', 'seq'],
     ['price_low', 'seq'],
     ['price_high', 'seq'],
   ]);
@@ -85,13 +81,17 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 /**
- * The catalogue's indexes: each starts with one way in (an order, or an equality filter followed
- * by the publication order) and then holds every other filter column. Whichever the planner
- * takes, the filters are checked inside the index and the table is read only for the rows
- * answered, so even a filter that matches almost nothing costs one scan of a narrow index.
+ * The catalogue's indexes: one per order, alone and behind each equality filter, so that any
+ * filter with any order reads its rows already in order; each index then holds every other
+ * filter column, so the filters are checked inside the index and the table is read only for
+ * the rows answered.
  */
-async function catalogueIndexes(db: Kysely<any>, table: string, filters: string[], leads: string[][]): Promise<void> {
-  for (const lead of leads) {
+async function catalogueIndexes(db: Kysely<any>, table: string, filters: string[], equalities: string[], orders: string[][]): Promise<void> {
+  const leads = new Map<string, string[]>();
+  for (const lead of [...orders, ...equalities.flatMap((eq) => orders.filter((o) => o[0] !== eq).map((o) => [eq, ...o]))]) {
+    leads.set(lead.join('_'), lead);
+  }
+  for (const lead of leads.values()) {
     const columns = [...lead, ...filters.filter((f) => !lead.includes(f))];
     await db.schema.createIndex(`${table}_by_${lead.join('_')}`).on(table).columns(columns).execute();
   }
