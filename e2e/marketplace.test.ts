@@ -35,7 +35,8 @@ async function open(options: { cookie?: string; path?: string; width?: number; i
   return { page, loads, changes };
 }
 
-const cardNames = (page: Page) => page.locator('#infoList .listing-card .lc-name').allInnerTexts();
+// Text content, not rendered text: cards below the fold skip rendering until scrolled near.
+const cardNames = (page: Page) => page.locator('#infoList .listing-card .lc-name').allTextContents();
 const toast = (page: Page) => page.locator('#toast');
 
 let owner: { cookie: string; userId: number };
@@ -198,7 +199,7 @@ describe('publishing and deleting', () => {
     expect(await page.locator('#tName').inputValue()).toBe('');
 
     const plain = await guestCard('无价老师');
-    expect(await plain.locator('.lc-tags .tag').allInnerTexts()).toEqual(['化学', '初中']);
+    expect(await plain.locator('.lc-tags .tag').allTextContents()).toEqual(['化学', '初中']);
 
     await page.locator('.tab[data-tab="publish"]').click();
     await fillTeacherForm(page, { name: '三人老师', capacity: '03', price: '200' });
@@ -209,7 +210,7 @@ describe('publishing and deleting', () => {
     expect(second).toMatchObject({ capacity: 3, price: 200, certified: true });
     expect(second.id).not.toBe(body.id);
     const three = await guestCard('三人老师');
-    expect(await three.locator('.lc-tags .tag').allInnerTexts()).toEqual(['化学', '初中', '¥200/小时', '最多带 3 人']);
+    expect(await three.locator('.lc-tags .tag').allTextContents()).toEqual(['化学', '初中', '¥200/小时', '最多带 3 人']);
   });
 
   it('refuses a student budget whose highest is below the lowest, sending nothing', async () => {
@@ -265,7 +266,7 @@ describe('publishing and deleting', () => {
 
     const own = await open({ cookie: mine.cookie });
     const card = own.page.locator('#infoList .listing-card', { hasText: '待删老师' });
-    await expect.poll(() => card.locator('.lc-note').allInnerTexts()).toContain('这是你发布的信息');
+    await expect.poll(() => card.locator('.lc-note').allTextContents()).toContain('这是你发布的信息');
     expect(await card.getByRole('button', { name: '解锁联系方式（¥9.9）' }).count()).toBe(1);
     own.page.once('dialog', (d) => void d.dismiss());
     await card.locator('.lc-delete').click();
@@ -313,8 +314,8 @@ describe('contact unlock', () => {
     await card.getByRole('button', { name: '解锁联系方式（¥9.9）' }).click();
     await page.locator('#payConfirm').click();
     await expect.poll(() => toast(page).innerText()).toBe('联系方式已解锁');
-    await expect.poll(() => card.locator('.lc-phone').innerText()).toBe('tel-英语甲');
-    expect(await card.locator('.lc-ok').innerText()).toBe('已解锁');
+    await expect.poll(() => card.locator('.lc-phone').textContent()).toBe('tel-英语甲');
+    expect(await card.locator('.lc-ok').textContent()).toBe('已解锁');
     const body = onlyBody(changes, 'POST', '/api/unlock');
     const visitorId = await page.evaluate(() => localStorage.getItem('visitor_id'));
     expect(body).toEqual({ targetType: 'teacher', targetId: expect.stringMatching(/^t_/), visitorId });
@@ -326,7 +327,7 @@ describe('contact unlock', () => {
     await card.getByRole('button', { name: '显示联系方式' }).click();
     await page.locator('#payConfirm').click();
     await expect.poll(() => card.locator('.lc-phone').count()).toBe(1);
-    expect(await card.locator('.lc-phone').innerText()).toBe('tel-英语甲');
+    expect(await card.locator('.lc-phone').textContent()).toBe('tel-英语甲');
 
     expect(listAnswers.length).toBeGreaterThan(1);
     for (const text of listAnswers) expect(text).not.toMatch(/tel-|"phone"/);

@@ -200,15 +200,17 @@ export function renderFilterBar(): void {
             ${GRADE_CHOICES.map((g) => html`<option value=${g} ?selected=${f.grade === g}>${g}</option>`)}
           </select>
         </label>
-        <div class="fb-field fb-price" role="group" aria-label="价格">
-          <span class="fb-label">价格</span>
-          <input class="input fb-input" id="filterMinPrice" type="number" min="0" inputmode="numeric" placeholder="最低" aria-label="最低价格"
-            .value=${live(f.minPrice)} @change=${(e: Event) => setFilter('minPrice', priceValue(e))} />
-          <span class="fb-dash" aria-hidden="true">—</span>
-          <input class="input fb-input" id="filterMaxPrice" type="number" min="0" inputmode="numeric" placeholder="最高" aria-label="最高价格"
-            .value=${live(f.maxPrice)} @change=${(e: Event) => setFilter('maxPrice', priceValue(e))} />
+        <div class="fb-tail">
+          <div class="fb-field fb-price" role="group" aria-label="价格">
+            <span class="fb-label">价格</span>
+            <input class="input fb-input" id="filterMinPrice" type="number" min="0" inputmode="numeric" placeholder="最低" aria-label="最低价格"
+              .value=${live(f.minPrice)} @change=${(e: Event) => setFilter('minPrice', priceValue(e))} />
+            <span class="fb-dash" aria-hidden="true">—</span>
+            <input class="input fb-input" id="filterMaxPrice" type="number" min="0" inputmode="numeric" placeholder="最高" aria-label="最高价格"
+              .value=${live(f.maxPrice)} @change=${(e: Event) => setFilter('maxPrice', priceValue(e))} />
+          </div>
+          <button type="button" class="btn btn-sm btn-ghost fb-clear" @click=${clearFilters}>清空筛选</button>
         </div>
-        <button type="button" class="btn btn-sm btn-ghost fb-clear" @click=${clearFilters}>清空筛选</button>
       </div>
     `,
     el,
