@@ -105,14 +105,7 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
     return rows.map((r) => r.seq);
   };
 
-  let seqs: number[];
-  if (byPrice) {
-    seqs = await keys(true, q.limit);
-    const bounded = q.minPrice !== undefined || q.maxPrice !== undefined;
-    if (seqs.length < q.limit && !bounded) seqs = seqs.concat(await keys(false, q.limit - seqs.length));
-  } else {
-    seqs = await keys(null, q.limit);
-  }
+  const seqs = await catalogueKeys(q, byPrice, keys);
   if (seqs.length === 0) return [];
 
   const rows = await db
@@ -147,14 +140,7 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
     return rows.map((r) => r.seq);
   };
 
-  let seqs: number[];
-  if (byPrice) {
-    seqs = await keys(true, q.limit);
-    const bounded = q.minPrice !== undefined || q.maxPrice !== undefined;
-    if (seqs.length < q.limit && !bounded) seqs = seqs.concat(await keys(false, q.limit - seqs.length));
-  } else {
-    seqs = await keys(null, q.limit);
-  }
+  const seqs = await catalogueKeys(q, byPrice, keys);
   if (seqs.length === 0) return [];
 
   const rows = await db
@@ -170,6 +156,22 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
     .where('s.seq', 'in', seqs)
     .execute();
   return inOrder(rows, seqs);
+}
+
+/**
+ * The keys of one answer. A price order lists priced entries first and fills up with negotiable
+ * ones, which drop out as soon as a price bound is set.
+ */
+async function catalogueKeys(
+  q: CatalogueQuery,
+  byPrice: boolean,
+  keys: (priced: boolean | null, limit: number) => Promise<number[]>,
+): Promise<number[]> {
+  if (!byPrice) return keys(null, q.limit);
+  const seqs = await keys(true, q.limit);
+  const bounded = q.minPrice !== undefined || q.maxPrice !== undefined;
+  if (seqs.length < q.limit && !bounded) return seqs.concat(await keys(false, q.limit - seqs.length));
+  return seqs;
 }
 
 function inOrder<T extends { seq: number }>(rows: T[], seqs: number[]): T[] {
