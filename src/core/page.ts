@@ -1,4 +1,4 @@
-import { currentPage, go, handleRoute } from './router';
+import { currentPage, go, handleRoute, markPage } from './router';
 import { closeForEscape } from './overlays';
 import { callHook } from './hooks';
 import { currentUser } from './session';
@@ -10,6 +10,7 @@ import { installOverlayFrames } from './overlays';
 export function installPageHandlers(doc: Document = document): void {
   installOverlayFrames(doc);
   installAutoGrow(doc);
+  markPage();
 
   doc.addEventListener('click', (e) => {
     const target = e.target instanceof Element ? e.target : null;

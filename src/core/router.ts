@@ -35,10 +35,17 @@ export function go(page: string): void {
   }
 }
 
-export function handleRoute(): void {
+/** The page the address fragment names; an empty or unknown fragment means home. */
+function routedPage(): PageName {
   const raw = location.hash.replace(/^#/, '');
-  const name: PageName = raw === '' ? 'home' : isPage(raw) ? raw : 'home';
-  currentPage = name;
+  return raw === '' ? 'home' : isPage(raw) ? raw : 'home';
+}
+
+/**
+ * Shows the section and tab of a page without running its entry action. Used at load, so the
+ * frame never sits blank while start-up waits for the platform and the session.
+ */
+export function markPage(name: PageName = routedPage()): void {
   for (const section of document.querySelectorAll<HTMLElement>('[data-page]')) {
     section.classList.toggle('active', section.dataset.page === name);
   }
@@ -48,6 +55,12 @@ export function handleRoute(): void {
     if (on) tab.setAttribute('aria-current', 'page');
     else tab.removeAttribute('aria-current');
   }
+}
+
+export function handleRoute(): void {
+  const name = routedPage();
+  currentPage = name;
+  markPage(name);
   ENTRY_ACTIONS[name]();
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
 }
