@@ -30,6 +30,8 @@ describe('page frame and routing', () => {
 
   it('runs the entry action again when the shown tab is pressed', async () => {
     const page = await e2e.newPage({ path: '/#community', viewport: { width: 390, height: 700 } });
+    // Start-up routes once it knows the session; scroll only after that.
+    await page.waitForLoadState('networkidle');
     await page.evaluate(() => {
       document.body.style.minHeight = '4000px';
       window.scrollTo(0, 900);
