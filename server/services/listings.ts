@@ -82,14 +82,25 @@ const emptyReviews = (): ReviewSummary => ({ reviews: [], reviewCount: 0, avgRat
 
 const publisher = (r: PublisherFields) => ({ avatar: r.u_avatar ?? '', avatar_image: r.u_avatar_image ?? '' });
 
-export function teacherRecord(r: TeacherWithPublisher): ListingRecord {
-  const rec: ListingRecord = {
+/** What both kinds of card read alike: who published, what and when, and the review fields. */
+function commonFields(r: (TeacherWithPublisher | StudentWithPublisher) & PublisherFields) {
+  return {
     id: r.id,
     ...(r.user_id !== null ? { user_id: r.user_id } : {}),
     name: r.name,
     ...publisher(r),
     subject: r.subject,
     grade: r.grade,
+    created_at: r.created_at,
+    description: r.description,
+    canChat: r.user_id !== null,
+    ...emptyReviews(),
+  };
+}
+
+export function teacherRecord(r: TeacherWithPublisher): ListingRecord {
+  const rec: ListingRecord = {
+    ...commonFields(r),
     educationLevel: r.education_level,
     educationLabel: LEVEL_LABEL[r.education_level] ?? '',
     education: r.education,
@@ -98,10 +109,6 @@ export function teacherRecord(r: TeacherWithPublisher): ListingRecord {
     capacity: r.capacity,
     experience: r.experience,
     edu_verified: Boolean(r.u_edu_verified),
-    created_at: r.created_at,
-    description: r.description,
-    canChat: r.user_id !== null,
-    ...emptyReviews(),
   };
   const price = teacherPriceText(r.price, r.price_unit);
   if (price) rec.priceText = price;
@@ -114,20 +121,11 @@ export function teacherRecord(r: TeacherWithPublisher): ListingRecord {
 
 export function studentRecord(r: StudentWithPublisher): ListingRecord {
   const rec: ListingRecord = {
-    id: r.id,
-    ...(r.user_id !== null ? { user_id: r.user_id } : {}),
-    name: r.name,
-    ...publisher(r),
-    subject: r.subject,
-    grade: r.grade,
+    ...commonFields(r),
     score: r.score,
     priceMin: r.price_min,
     priceMax: r.price_max,
     priceUnit: r.price_unit,
-    created_at: r.created_at,
-    description: r.description,
-    canChat: r.user_id !== null,
-    ...emptyReviews(),
   };
   const budget = budgetText(r.price_min, r.price_max, r.price_unit);
   if (budget) rec.priceText = budget;
