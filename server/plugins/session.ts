@@ -1,13 +1,24 @@
 import fp from 'fastify-plugin';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE, SESSION_MS, resolveSession } from '../services/sessions';
+import { SESSION_COOKIE, SESSION_MS, createSession, deleteExpiredSessions, deleteSession, resolveSession } from '../services/sessions';
 
 /** Sets or clears the session cookie: HttpOnly, SameSite=Lax, Secure under HTTPS. */
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string | null): void {
   const base = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: request.protocol === 'https' };
   if (token) reply.setCookie(SESSION_COOKIE, token, { ...base, maxAge: Math.floor(SESSION_MS / 1000) });
   else reply.clearCookie(SESSION_COOKIE, base);
+}
+
+/**
+ * Signs the account in on this browser: a fresh token on every sign-in, so the one the browser
+ * held before is worthless from now on; the account's expired sessions are swept on the way.
+ */
+export async function startSession(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
+  const { db } = request.server;
+  if (request.sessionTokenHash) await deleteSession(db, request.sessionTokenHash);
+  await deleteExpiredSessions(db, userId);
+  setSessionCookie(request, reply, await createSession(db, userId));
 }
 
 /** Resolves the session cookie into `request.user` before any handler runs. */

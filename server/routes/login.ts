@@ -2,8 +2,7 @@ import { toAuthUser } from '../repositories/users';
 import { ErrorSchema, LoginBodySchema, UserAnswerSchema } from '../schemas/accounts';
 import { BAD_CREDENTIALS, authenticate, emailKey } from '../services/accounts';
 import { createLoginLimiter } from '../services/login-limiter';
-import { createSession, deleteExpiredSessions, deleteSession } from '../services/sessions';
-import { setSessionCookie } from '../plugins/session';
+import { startSession } from '../plugins/session';
 import { HttpError } from '../errors';
 import type { App } from '../types';
 
@@ -40,10 +39,7 @@ export default async function loginRoutes(app: App) {
       }
       limiter.reset(keys[1]);
 
-      // A fresh token on every sign-in; the one this browser held before is worthless from now on.
-      if (request.sessionTokenHash) await deleteSession(app.db, request.sessionTokenHash);
-      await deleteExpiredSessions(app.db, row.id);
-      setSessionCookie(request, reply, await createSession(app.db, row.id));
+      await startSession(request, reply, row.id);
       return { user: toAuthUser(row) };
     },
   );

@@ -1,10 +1,9 @@
 import { currentPage, go, handleRoute, markPage } from './router';
-import { closeForEscape } from './overlays';
 import { callHook } from './hooks';
 import { currentUser } from './session';
 import { toggleTheme } from './theme';
 import { installAutoGrow } from './view';
-import { installOverlayFrames } from './overlays';
+import { closeForEscape, installOverlayFrames } from './overlays';
 
 /** The page-wide handlers of the frame: tabs, Escape, visibility, resume and fragment changes. */
 export function installPageHandlers(doc: Document = document): void {
