@@ -90,6 +90,8 @@ describe('publishing listings', () => {
     ['blank name', { name: '  ' }, '姓名不能为空'],
     ['missing name', { name: undefined }, '姓名要填 1–40 个字'],
     ['long description', { description: '字'.repeat(2001) }, '个人简介最多 2000 个字'],
+    // 21 emoji are 21 code points but 42 UTF-16 units, which is what the client's counter shows.
+    ['name long in UTF-16 units', { name: '😀'.repeat(21) }, '姓名要填 1–40 个字'],
   ])('refuses a teacher body with %s', async (_case, over, message) => {
     const { cookie } = await signedInCookie(app);
     const res = await post('/api/teachers', teacherBody(over), cookie);

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import { deleteSession } from '../services/sessions';
 import { setSessionCookie } from '../plugins/session';
 import type { App } from '../types';

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import { requireUser } from '../plugins/guards';
 import { ErrorSchema, ReferralBodySchema } from '../schemas/accounts';
 import { activatePromoter, bindReferrer } from '../services/referral';

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 
 /**
  * The account as answers carry it. Serialising through this schema drops every column it does

@@ -1,6 +1,5 @@
-import { Type, type TSchema } from '@sinclair/typebox';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
-import { Value } from '@sinclair/typebox/value';
+import { Type, type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
 import type { FastifySchemaCompiler } from 'fastify';
 import { ALL_SUBJECTS, CAPACITY_MAX, CAPACITY_MIN, EDUCATION_CHOICES, GRADE_CHOICES, PRICE_MAX, PRICE_UNITS, SORT_OPTIONS } from '../../src/marketplace/choices';
 
@@ -25,7 +24,10 @@ const oneOf = (values: readonly string[], errorMessage: string) =>
     { errorMessage },
   );
 
-const text = (max: number, errorMessage: string, min = 0) => Type.String({ minLength: min, maxLength: max, errorMessage });
+// The schema's own length keywords count code points; the refinement holds the limit to UTF-16
+// units, as the client's counters count them.
+const text = (max: number, errorMessage: string, min = 0) =>
+  Type.Refine(Type.String({ minLength: min, maxLength: max, errorMessage }), (v) => v.length >= min && v.length <= max);
 
 const SUBJECT = oneOf(ALL_SUBJECTS, '请从列表里选择学科');
 const GRADE = oneOf(GRADE_CHOICES, '请从列表里选择年级');
@@ -103,7 +105,19 @@ export const UnlockBody = Type.Object({
 
 interface WithMessage {
   errorMessage?: string;
-  properties?: Record<string, TSchema>;
+  properties?: Record<string, WithMessage>;
+}
+
+/** The deepest `errorMessage` on the way down a schema path such as `#/properties/a/anyOf/0`. */
+function messageOnPath(root: TSchema, schemaPath: string): string | undefined {
+  let node: unknown = root;
+  let found = (root as WithMessage).errorMessage;
+  for (const step of schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean)) {
+    node = (node as Record<string, unknown> | undefined)?.[step.replace(/~1/g, '/').replace(/~0/g, '~')];
+    const own = (node as WithMessage | undefined)?.errorMessage;
+    if (typeof own === 'string') found = own;
+  }
+  return found;
 }
 
 /**
@@ -112,18 +126,19 @@ interface WithMessage {
  * (numbers stay text here; the handlers read them).
  */
 export const chineseValidator: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
-  const check = TypeCompiler.Compile(schema);
+  const check = Compile(schema);
   return (value: unknown) => {
-    const converted = httpPart === 'body' ? value : Value.Convert(schema, value);
+    const converted = httpPart === 'body' ? value : check.Convert(value);
     if (check.Check(converted)) return { value: converted };
-    const first = check.Errors(converted).First();
-    const field = first?.path.split('/')[1] ?? '';
-    const own = (first?.schema as WithMessage | undefined)?.errorMessage;
+    const first = check.Errors(converted)[0];
+    const missing = first?.keyword === 'required' ? (first.params as { requiredProperties?: string[] }).requiredProperties?.[0] : undefined;
+    const field = missing ?? first?.instancePath.split('/')[1] ?? '';
+    const fromPath = first && first.schemaPath !== '#' ? messageOnPath(schema, first.schemaPath) : undefined;
     const fromField = field ? (schema as WithMessage).properties?.[field]?.errorMessage : undefined;
     const errorMessage =
-      own ?? fromField ?? (httpPart === 'body' && (converted === undefined || converted === null) ? '请求内容不能为空' : undefined);
+      fromPath ?? fromField ?? (httpPart === 'body' && (converted === undefined || converted === null) ? '请求内容不能为空' : undefined);
     return {
-      error: [{ message: first?.message ?? 'invalid', instancePath: first?.path ?? '', params: { errorMessage } }] as never,
+      error: [{ message: first?.message ?? 'invalid', instancePath: first?.instancePath ?? '', params: { errorMessage } }] as never,
     };
   };
 };

@@ -1,4 +1,4 @@
-import type { Static } from '@sinclair/typebox';
+import type { Static } from 'typebox';
 import type { DB } from '../db/database';
 import type { PriceUnit } from '../db/types/listings';
 import { HttpError } from '../errors';
