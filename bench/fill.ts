@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { migrateToLatest, openDatabase, type DB } from '../server/db/database';
-import { ALL_SUBJECTS, EDUCATION_CHOICES, GRADE_CHOICES } from '../src/marketplace/choices';
+import { ALL_SUBJECTS, EDUCATION_CHOICES, GRADE_CHOICES } from '../common/choices';
 import type { PriceUnit } from '../server/db/types/listings';
 import { BUDGET_OPEN_END } from '../server/repositories/listings';
 import { EDUCATION_RANK } from '../server/services/listings';

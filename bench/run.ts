@@ -14,7 +14,7 @@ import http from 'node:http';
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { EDUCATION_CHOICES } from '../src/marketplace/choices';
+import { EDUCATION_CHOICES } from '../common/choices';
 import { BENCH_DIR, fillDatabase } from './fill';
 
 const LISTINGS = Number(process.env.TOVALI_BENCH_LISTINGS ?? 100_000);

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { DB } from '../db/database';
 import type { StudentListingsTable, TeacherListingsTable } from '../db/types/listings';
-import type { ListingKind, SortValue } from '../../src/marketplace/choices';
+import type { ListingKind, SortValue } from '../../common/choices';
 
 export type TeacherRow = Selectable<TeacherListingsTable>;
 export type StudentRow = Selectable<StudentListingsTable>;

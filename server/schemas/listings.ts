@@ -1,7 +1,9 @@
 import { Type, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { FastifySchemaCompiler } from 'fastify';
-import { ALL_SUBJECTS, CAPACITY_MAX, CAPACITY_MIN, EDUCATION_CHOICES, GRADE_CHOICES, PRICE_MAX, PRICE_UNITS, SORT_OPTIONS } from '../../src/marketplace/choices';
+import { ALL_SUBJECTS, EDUCATION_CHOICES, GRADE_CHOICES, PRICE_UNITS, SORT_OPTIONS } from '../../common/choices';
+import { CAPACITY_MAX, CAPACITY_MIN } from '../../common/limits';
+import { PRICE_MAX } from '../../common/limits';
 
 /** Bounds of the listing texts, in UTF-16 code units like the client's counters. */
 export const TEXT_LIMITS = {

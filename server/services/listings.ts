@@ -19,7 +19,7 @@ import {
 } from '../repositories/listings';
 import { answerCacheFor } from './listings-cache';
 import type { ListingQuery, StudentBody, TeacherBody, UnlockBody } from '../schemas/listings';
-import { EDUCATION_CHOICES, LEVEL_LABEL, type ListingKind, type SortValue } from '../../src/marketplace/choices';
+import { EDUCATION_CHOICES, LEVEL_LABEL, type ListingKind, type SortValue } from '../../common/choices';
 
 /** The fixed price of one unlock, in fen. */
 export const UNLOCK_PRICE_FEN = 990;

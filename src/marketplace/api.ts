@@ -1,5 +1,5 @@
 import { apiFetch, apiPost } from '../core/api';
-import type { ListingKind, PriceUnit } from './choices';
+import type { ListingKind, PriceUnit } from '../../common/choices';
 
 /** One review as the card shows it (the reviews feature owns the rest). */
 export interface CardReview {

@@ -5,7 +5,7 @@ import { currentUser } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime, starsHtml, tag } from '../core/view';
 import type { CardReview, Listing, StudentListing, TeacherListing } from './api';
-import type { ListingKind } from './choices';
+import type { ListingKind } from '../../common/choices';
 import { deleteItem } from './publish';
 import { isUnlockedLocally, openPayModal, unlockedPhones, unlockKey } from './unlock';
 

@@ -8,7 +8,7 @@ import { STORE_KEYS, storeGet, storeSet } from '../core/store';
 import { showToast } from '../core/toast';
 import { apiListings, type Listing } from './api';
 import { renderList } from './cards';
-import { EDUCATION_CHOICES, GRADE_CHOICES, SORT_OPTIONS, type ListingKind } from './choices';
+import { EDUCATION_CHOICES, GRADE_CHOICES, SORT_OPTIONS, type ListingKind } from '../../common/choices';
 import { subjectOptionsHtml } from './subjects';
 
 export const HOME_VIEW_KEY = STORE_KEYS.homeView;

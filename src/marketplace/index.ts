@@ -25,4 +25,4 @@ export { subjectOptionsHtml } from './subjects';
 export { renderList } from './cards';
 export { openPayModal, isUnlockedLocally, unlockedPhones } from './unlock';
 export { publishTeacher, publishStudent } from './publish';
-export * from './choices';
+export * from '../../common/choices';

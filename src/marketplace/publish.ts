@@ -6,11 +6,12 @@ import { requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { deleteStudent, deleteTeacher, publishStudentApi, publishTeacherApi, type StudentBody, type TeacherBody } from './api';
 import { currentRole, doMatch, switchRole } from './catalogue';
-import { EDUCATION_CHOICES, GRADE_CHOICES, PRICE_MAX, PRICE_UNITS, type ListingKind, type PriceUnit, CAPACITY_MAX, CAPACITY_MIN } from './choices';
+import { EDUCATION_CHOICES, GRADE_CHOICES, PRICE_UNITS, type ListingKind, type PriceUnit } from '../../common/choices';
+import { CAPACITY_MAX, CAPACITY_MIN, LISTING_TEXT_LIMITS, PRICE_MAX } from '../../common/limits';
 import { subjectOptionsHtml } from './subjects';
 
 /** Field limits match what the platform accepts. */
-const MAX = { name: 40, education: 100, experience: 40, score: 40, phone: 60, description: 2000 } as const;
+const MAX = LISTING_TEXT_LIMITS;
 
 export const publishState = {
   /** "发布信息" until the side is first set. */

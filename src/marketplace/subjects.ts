@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { SUBJECT_GROUPS } from './choices';
+import { SUBJECT_GROUPS } from '../../common/choices';
 
 /** The subject choices, grouped, with `selected` preselected; an all-label comes first with the empty value. */
 export function subjectOptionsHtml(selected: string, allLabel?: string): TemplateResult {

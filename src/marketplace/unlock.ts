@@ -5,7 +5,7 @@ import { openAuthModal, requireLogin } from '../core/session';
 import { getVisitorId, storeGet, storeSet, unlockFlagKey } from '../core/store';
 import { showToast } from '../core/toast';
 import { unlockPhone } from './api';
-import type { ListingKind } from './choices';
+import type { ListingKind } from '../../common/choices';
 import { doMatch } from './catalogue';
 
 const ACTION = '解锁联系方式';

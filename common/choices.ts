@@ -2,7 +2,7 @@
  * The fixed choice tables of the marketplace. Pure data with no DOM, so the platform server
  * checks listings and filters against exactly the lists the forms offer.
  */
-export type ListingKind = 'teacher' | 'student';
+export type { ListingKind } from './roles';
 
 export type SortValue = 'newest' | 'price_asc' | 'price_desc' | 'education_desc';
 
@@ -50,8 +50,3 @@ export const PRICE_UNITS: readonly { value: PriceUnit; label: string }[] = [
   { value: 'session', label: '元 / 次' },
   { value: 'month', label: '元 / 月' },
 ];
-
-/** Price and capacity limits shared by the forms and the server. */
-export const PRICE_MAX = 100000;
-export const CAPACITY_MIN = 1;
-export const CAPACITY_MAX = 99;
