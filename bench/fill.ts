@@ -3,8 +3,8 @@ import path from 'node:path';
 import { migrateToLatest, openDatabase, type DB } from '../server/db/database';
 import { ALL_SUBJECTS, EDUCATION_CHOICES, GRADE_CHOICES } from '../common/choices';
 import type { PriceUnit } from '../server/db/types/listings';
-import { BUDGET_OPEN_END } from '../server/repositories/listings';
-import { EDUCATION_RANK } from '../server/services/listings';
+import { BUDGET_OPEN_END } from '../server/features/marketplace/repository';
+import { EDUCATION_RANK } from '../server/features/marketplace/service';
 
 /** A seeded random source, so every run fills the same catalogue. */
 function random(seed: number) {

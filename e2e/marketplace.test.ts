@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
-import { SESSION_COOKIE } from '../server/services/sessions';
+import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 
 const e2e = useE2E();
 

@@ -2,13 +2,14 @@ import Fastify from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadConfig, type ServerConfig } from './config';
 import { migrateToLatest, openDatabase, type DB } from './db/database';
-import { seedDemo } from './db/seed/index';
+import { seedDemo } from './seed/index';
 import errorsPlugin from './plugins/errors';
 import securityPlugin from './plugins/security';
 import sessionPlugin from './plugins/session';
 import originGuard from './plugins/origin-guard';
+import validationPlugin from './plugins/validation';
 import clientPlugin from './plugins/client';
-import apiRoutes from './routes/index';
+import features from './features/index';
 import type { App } from './types';
 
 export interface BuildOptions {
@@ -49,7 +50,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   await app.register(securityPlugin);
   await app.register(sessionPlugin);
   await app.register(originGuard);
-  await app.register(apiRoutes, { prefix: '/api' });
+  await app.register(validationPlugin);
+  await app.register(features, { prefix: '/api' });
   await app.register(clientPlugin);
   return app;
 }

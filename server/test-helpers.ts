@@ -16,7 +16,7 @@ export async function signedInCookie(
   app: App,
   fields: { email?: string; name?: string; role?: 'teacher' | 'student'; is_admin?: number } = {},
 ): Promise<{ cookie: string; userId: number }> {
-  const { createSession, SESSION_COOKIE } = await import('./services/sessions');
+  const { createSession, SESSION_COOKIE } = await import('./features/accounts/sessions');
   const email = fields.email ?? `u${Math.random().toString(36).slice(2, 10)}@example.com`;
   const row = await app.db
     .insertInto('users')

@@ -3,22 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 
+import type { AuthUser } from '../common/accounts';
+
 /** The signed-in account as every route sees it; never carries the password hash. */
-export interface AuthUser {
-  id: number;
-  email: string;
-  name: string;
-  role: 'teacher' | 'student';
-  avatar: string;
-  avatar_image: string;
-  bio: string;
-  is_admin: boolean;
-  is_promoter: boolean;
-  edu_verified: boolean;
-  edu_verified_school: string;
-  school_public: boolean;
-  has_referrer: boolean;
-}
+export type { AuthUser };
 
 export type App = FastifyInstance<
   RawServerDefault,

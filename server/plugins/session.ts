@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE, SESSION_MS, createSession, deleteExpiredSessions, deleteSession, resolveSession } from '../services/sessions';
+import { SESSION_COOKIE, SESSION_MS, createSession, deleteExpiredSessions, deleteSession, resolveSession } from '../features/accounts/sessions';
 
 /** Sets or clears the session cookie: HttpOnly, SameSite=Lax, Secure under HTTPS. */
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string | null): void {

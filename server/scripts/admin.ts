@@ -3,7 +3,7 @@
 // and takes effect at once, also for a running server.
 import { loadConfig } from '../config';
 import { migrateToLatest, openDatabase } from '../db/database';
-import { grantAdmin } from '../services/accounts';
+import { grantAdmin } from '../features/accounts/service';
 
 const email = process.argv.slice(2).find((a) => !a.startsWith('-'))?.trim();
 if (!email) {

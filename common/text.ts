@@ -1,0 +1,25 @@
+import { Type } from 'typebox';
+
+/**
+ * The building blocks every request schema uses, so that a rule about text holds everywhere.
+ * `errorMessage` is the Chinese sentence the user sees when the field is refused.
+ */
+
+/**
+ * Text of `min`–`max` UTF-16 code units, as the forms' counters count them. The schema's own
+ * length keywords count code points; the refinement holds the limit to code units.
+ */
+export function text(max: number, errorMessage: string, min = 0) {
+  return Type.Refine(Type.String({ minLength: min, maxLength: max, errorMessage }), (v) => v.length >= min && v.length <= max);
+}
+
+/** One of a fixed list of strings. */
+export function oneOf<const T extends string[]>(values: readonly [...T], errorMessage: string) {
+  return Type.Enum(values, { errorMessage });
+}
+
+/** `{ "error": "…" }`: every refusal, in plain Chinese. */
+export const ErrorAnswer = Type.Object({ error: Type.String() });
+
+/** `{ "ok": true }` with an optional message, the answer of most changes. */
+export const OkAnswer = Type.Object({ ok: Type.Boolean(), message: Type.Optional(Type.String()) });

@@ -1,0 +1,72 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { DB } from '../../db/database';
+import type { SessionsTable, UsersTable } from '../../db/types/accounts';
+import type { AuthUser } from '../../types';
+
+export type UserRow = Selectable<UsersTable>;
+
+/** The account as the client may see it: flags as booleans, no secrets. */
+export function toAuthUser(row: UserRow): AuthUser {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    role: row.role,
+    avatar: row.avatar,
+    avatar_image: row.avatar_image,
+    bio: row.bio,
+    is_admin: Boolean(row.is_admin),
+    is_promoter: Boolean(row.is_promoter),
+    edu_verified: Boolean(row.edu_verified),
+    edu_verified_school: row.edu_verified_school,
+    school_public: Boolean(row.school_public),
+    has_referrer: row.referrer_id !== null,
+  };
+}
+
+export async function findUserById(db: DB, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** By the lower-cased key, so that letter case never finds or makes a second account. */
+export async function findUserByEmail(db: DB, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email_key', '=', email.trim().toLowerCase()).executeTakeFirst();
+}
+
+export async function countUsers(db: DB): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function insertUser(db: DB, row: Insertable<UsersTable>): Promise<UserRow> {
+  return db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+type EditableUserFields = 'bio' | 'avatar' | 'is_admin' | 'edu_verified' | 'edu_verified_school' | 'edu_verified_level' | 'school_public';
+
+export async function updateUserFields(db: DB, id: number, fields: Partial<Pick<UserRow, EditableUserFields>>): Promise<void> {
+  await db.updateTable('users').set(fields).where('id', '=', id).execute();
+}
+
+export async function insertSession(db: DB, row: Insertable<SessionsTable>): Promise<void> {
+  await db.insertInto('sessions').values(row).execute();
+}
+
+/** The account behind a session token hash, with the session's end. */
+export async function findSessionUser(db: DB, tokenHash: string): Promise<(UserRow & { expires_at: string }) | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function deleteSession(db: DB, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteEndedSessions(db: DB, userId: number, nowIso: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', nowIso).execute();
+}

@@ -1,0 +1,12 @@
+import type { App } from '../types';
+import accounts from './accounts/routes';
+import community from './community/routes';
+import marketplace from './marketplace/routes';
+import referral from './referral/routes';
+
+/** Every feature of the platform, each a plugin mounted under /api. A new feature is one line here. */
+export const FEATURES = [accounts, referral, marketplace, community];
+
+export default async function features(app: App) {
+  for (const feature of FEATURES) await app.register(feature);
+}

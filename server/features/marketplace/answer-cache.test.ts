@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../app';
+import { signedInCookie, testApp } from '../../test-helpers';
+import type { App } from '../../types';
+import { ListingAnswerCache } from './answer-cache';
+
+const apps: App[] = [];
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+});
+
+const teacher = (id: string, name: string) => ({
+  id, name, subject: '数学', grade: '高中', educationLevel: 'p985', price: 100, priceUnit: 'hour', capacity: null, phone: '1', certified: false,
+});
+
+describe('catalogue answer cache', () => {
+  it('loads once while nothing changes, and again after any write', async () => {
+    const app = await testApp();
+    apps.push(app);
+    const cache = new ListingAnswerCache<number>(2);
+    let loads = 0;
+    const load = async () => ++loads;
+    expect(await cache.get(app.db, 'a', load)).toBe(1);
+    expect(await cache.get(app.db, 'a', load)).toBe(1);
+    await signedInCookie(app);
+    expect(await cache.get(app.db, 'a', load)).toBe(2);
+    await cache.get(app.db, 'b', load);
+    await cache.get(app.db, 'c', load);
+    // Two entries at most: "a" was the oldest.
+    expect(cache.size).toBe(2);
+    expect(await cache.get(app.db, 'a', load)).toBe(5);
+    expect(await new ListingAnswerCache<number>(0).get(app.db, 'a', load)).toBe(6);
+  });
+
+  it('answers the changed catalogue after publishing, a profile change and a deletion', async () => {
+    const app = await testApp();
+    apps.push(app);
+    const me = await signedInCookie(app);
+    const names = async () => (await app.inject({ url: '/api/teachers' })).json().map((l: { name: string; avatar: string }) => `${l.name}${l.avatar}`);
+    expect(await names()).toEqual([]);
+    await app.inject({ method: 'POST', url: '/api/teachers', payload: teacher('t_1700000000001_aaaa', '甲'), headers: { cookie: me.cookie } });
+    expect(await names()).toEqual(['甲']);
+    await app.db.updateTable('users').set({ avatar: '🦉' }).where('id', '=', me.userId).execute();
+    expect(await names()).toEqual(['甲🦉']);
+    await app.inject({ method: 'DELETE', url: '/api/teachers?id=t_1700000000001_aaaa', headers: { cookie: me.cookie } });
+    expect(await names()).toEqual([]);
+  });
+
+  it('sees a change committed by another process', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-cache-'));
+    try {
+      const app = await buildApp({ config: { dataDir: dir, demo: false, logger: false, clientDir: '/nonexistent' } });
+      apps.push(app);
+      const me = await signedInCookie(app);
+      await app.inject({ method: 'POST', url: '/api/teachers', payload: teacher('t_1700000000002_bbbb', '旧名'), headers: { cookie: me.cookie } });
+      const name = async () => (await app.inject({ url: '/api/teachers' })).json()[0].name;
+      expect(await name()).toBe('旧名');
+      const other = new SQLite(path.join(dir, 'tovali.sqlite'));
+      other.prepare("update teacher_listings set name = '新名'").run();
+      other.close();
+      expect(await name()).toBe('新名');
+    } finally {
+      for (const a of apps.splice(0)) await a.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,207 @@
+import { sql, type Insertable, type Selectable } from 'kysely';
+import type { SortValue } from '../../../common/choices';
+import type { ListingKind } from '../../../common/roles';
+import type { DB } from '../../db/database';
+import type { StudentListingsTable, TeacherListingsTable } from '../../db/types/listings';
+import { isUniqueViolation } from '../../db/unique';
+
+export type TeacherRow = Selectable<TeacherListingsTable>;
+export type StudentRow = Selectable<StudentListingsTable>;
+
+/** A budget's missing highest end: above any price a listing or a filter can name. */
+export const BUDGET_OPEN_END = 1_000_000_000;
+
+/** The catalogue query after checking: absent filters are undefined. */
+export interface CatalogueQuery {
+  sort: SortValue;
+  subject?: string;
+  grade?: string;
+  /** Teachers only. */
+  educationRank?: number;
+  minPrice?: number;
+  maxPrice?: number;
+  /** Teachers only. */
+  verifiedOnly?: boolean;
+  limit: number;
+}
+
+/** The publisher fields a card shows; null columns for a listing that no account owns. */
+export interface PublisherFields {
+  u_avatar: string | null;
+  u_avatar_image: string | null;
+  u_edu_verified: number | null;
+  u_edu_verified_school: string | null;
+  u_edu_verified_level: string | null;
+  u_school_public: number | null;
+}
+
+/** What a card needs of a listing row: never the contact, nor the sort keys. */
+export type TeacherWithPublisher = Omit<TeacherRow, 'phone' | 'education_rank' | 'certified'> & PublisherFields;
+export type StudentWithPublisher = Omit<StudentRow, 'phone' | 'price_low' | 'price_high'> & PublisherFields;
+
+const TABLE = { teacher: 'teacher_listings', student: 'student_listings' } as const;
+
+/** False when the id is taken. */
+export async function insertTeacherListing(db: DB, row: Insertable<TeacherListingsTable>): Promise<boolean> {
+  try {
+    await db.insertInto('teacher_listings').values(row).execute();
+    return true;
+  } catch (err) {
+    if (isUniqueViolation(err) && (await listingExists(db, 'teacher', row.id))) return false;
+    throw err;
+  }
+}
+
+export async function insertStudentListing(db: DB, row: Insertable<StudentListingsTable>): Promise<boolean> {
+  try {
+    await db.insertInto('student_listings').values(row).execute();
+    return true;
+  } catch (err) {
+    if (isUniqueViolation(err) && (await listingExists(db, 'student', row.id))) return false;
+    throw err;
+  }
+}
+
+export async function listingExists(db: DB, kind: ListingKind, id: string): Promise<boolean> {
+  const row = await db.selectFrom(TABLE[kind]).select('seq').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The owner and contact of one listing; undefined when there is none with that id. */
+export async function findListingContact(db: DB, kind: ListingKind, id: string): Promise<{ user_id: number | null; phone: string } | undefined> {
+  return db.selectFrom(TABLE[kind]).select(['user_id', 'phone']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function deleteListing(db: DB, kind: ListingKind, id: string): Promise<void> {
+  await db.deleteFrom(TABLE[kind]).where('id', '=', id).execute();
+}
+
+/**
+ * The best listings for a query: first the ordered keys alone (the part the indexes serve),
+ * then the rows and their publishers for those keys. Listings without a price come after the
+ * priced ones in both price orders, and drop out as soon as a price bound is set.
+ */
+export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<TeacherWithPublisher[]> {
+  const byPrice = q.sort === 'price_asc' || q.sort === 'price_desc';
+  const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
+    let s = db.selectFrom('teacher_listings').select('seq');
+    if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
+    if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
+    if (q.educationRank !== undefined) s = s.where('education_rank', '=', q.educationRank);
+    if (q.minPrice !== undefined) s = s.where('price', '>=', q.minPrice);
+    if (q.maxPrice !== undefined) s = s.where('price', '<=', q.maxPrice);
+    if (priced === true) s = s.where('price', 'is not', null);
+    if (priced === false) s = s.where('price', 'is', null);
+    if (q.verifiedOnly) {
+      // The unary plus keeps the planner from starting at the verified accounts and sorting all
+      // their listings: the scan stays on a catalogue index and tests each entry against the set.
+      s = s.where(sql<number>`+${sql.ref('user_id')}`, 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.edu_verified', '=', 1));
+    }
+    if (priced === true && q.sort === 'price_asc') s = s.orderBy('price', 'asc');
+    else if (priced === true && q.sort === 'price_desc') s = s.orderBy('price', 'desc');
+    else if (q.sort === 'education_desc') s = s.orderBy('education_rank', 'desc');
+    const rows = await s.orderBy('seq', 'desc').limit(limit).execute();
+    return rows.map((r) => r.seq);
+  };
+
+  const seqs = await catalogueKeys(q, byPrice, keys);
+  if (seqs.length === 0) return [];
+
+  const rows = await db
+    .selectFrom('teacher_listings as t')
+    .leftJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      't.seq', 't.id', 't.user_id', 't.name', 't.subject', 't.grade', 't.education_level', 't.education',
+      't.price', 't.price_unit', 't.capacity', 't.experience', 't.description', 't.created_at',
+      'u.avatar as u_avatar', 'u.avatar_image as u_avatar_image', 'u.edu_verified as u_edu_verified',
+      'u.edu_verified_school as u_edu_verified_school', 'u.edu_verified_level as u_edu_verified_level',
+      'u.school_public as u_school_public',
+    ])
+    .where('t.seq', 'in', seqs)
+    .execute();
+  return inOrder(rows, seqs);
+}
+
+export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<StudentWithPublisher[]> {
+  const byPrice = q.sort === 'price_asc' || q.sort === 'price_desc';
+  const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
+    let s = db.selectFrom('student_listings').select('seq');
+    if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
+    if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
+    // A budget matches when its range overlaps the bounds.
+    if (q.minPrice !== undefined) s = s.where('price_high', '>=', q.minPrice);
+    if (q.maxPrice !== undefined) s = s.where('price_low', '<=', q.maxPrice);
+    if (priced === true) s = s.where('price_low', 'is not', null);
+    if (priced === false) s = s.where('price_low', 'is', null);
+    if (priced === true && q.sort === 'price_asc') s = s.orderBy('price_low', 'asc');
+    else if (priced === true && q.sort === 'price_desc') s = s.orderBy('price_high', 'desc');
+    const rows = await s.orderBy('seq', 'desc').limit(limit).execute();
+    return rows.map((r) => r.seq);
+  };
+
+  const seqs = await catalogueKeys(q, byPrice, keys);
+  if (seqs.length === 0) return [];
+
+  const rows = await db
+    .selectFrom('student_listings as s')
+    .leftJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.seq', 's.id', 's.user_id', 's.name', 's.grade', 's.subject', 's.score', 's.price_min', 's.price_max',
+      's.price_unit', 's.description', 's.created_at',
+      'u.avatar as u_avatar', 'u.avatar_image as u_avatar_image', 'u.edu_verified as u_edu_verified',
+      'u.edu_verified_school as u_edu_verified_school', 'u.edu_verified_level as u_edu_verified_level',
+      'u.school_public as u_school_public',
+    ])
+    .where('s.seq', 'in', seqs)
+    .execute();
+  return inOrder(rows, seqs);
+}
+
+/**
+ * The keys of one answer. A price order lists priced entries first and fills up with negotiable
+ * ones, which drop out as soon as a price bound is set.
+ */
+async function catalogueKeys(
+  q: CatalogueQuery,
+  byPrice: boolean,
+  keys: (priced: boolean | null, limit: number) => Promise<number[]>,
+): Promise<number[]> {
+  if (!byPrice) return keys(null, q.limit);
+  const seqs = await keys(true, q.limit);
+  const bounded = q.minPrice !== undefined || q.maxPrice !== undefined;
+  if (seqs.length < q.limit && !bounded) return seqs.concat(await keys(false, q.limit - seqs.length));
+  return seqs;
+}
+
+function inOrder<T extends { seq: number }>(rows: T[], seqs: number[]): T[] {
+  const bySeq = new Map(rows.map((r) => [r.seq, r]));
+  return seqs.map((s) => bySeq.get(s)).filter((r): r is T => r !== undefined);
+}
+
+/**
+ * Records an unlock once per account and listing; a repeated unlock records nothing.
+ * True when this call recorded it.
+ */
+export async function recordUnlock(
+  db: DB,
+  u: { userId: number; kind: ListingKind; id: string; visitorId: string; amountFen: number; now: string },
+): Promise<boolean> {
+  const res = await db
+    .insertInto('unlocks')
+    .values({ user_id: u.userId, target_type: u.kind, target_id: u.id, visitor_id: u.visitorId, amount_fen: u.amountFen, created_at: u.now })
+    .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Whether an account has unlocked a listing (one of the facts that allow a review). */
+export async function hasUnlocked(db: DB, userId: number, kind: ListingKind, id: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('unlocks')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('target_type', '=', kind)
+    .where('target_id', '=', id)
+    .executeTakeFirst();
+  return row !== undefined;
+}

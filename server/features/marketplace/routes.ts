@@ -1,0 +1,56 @@
+import {
+  DeleteQuery,
+  ListingQuery,
+  PublishAnswer,
+  StudentBody,
+  StudentCatalogue,
+  TeacherBody,
+  TeacherCatalogue,
+  UnlockAnswer,
+  UnlockBody,
+} from '../../../common/marketplace';
+import { OkAnswer } from '../../../common/text';
+import { answers, created } from '../../plugins/answers';
+import { requireUser } from '../../plugins/guards';
+import type { App } from '../../types';
+import { catalogueQuery, deleteListingAs, listCatalogue, publishStudent, publishTeacher, unlockContact } from './service';
+
+/**
+ * /api/teachers and /api/students: the two sides of the catalogue, publishing a listing and
+ * deleting one's own; /api/unlock: the one place a listing's contact leaves the server.
+ */
+export default async function marketplaceRoutes(app: App) {
+  const { listingLimit, listingCacheSize } = app.config;
+
+  app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(TeacherCatalogue) } }, async (request) =>
+    listCatalogue(app.db, 'teacher', catalogueQuery('teacher', request.query, listingLimit), request.user, listingCacheSize),
+  );
+  app.get('/students', { schema: { querystring: ListingQuery, response: answers(StudentCatalogue) } }, async (request) =>
+    listCatalogue(app.db, 'student', catalogueQuery('student', request.query, listingLimit), request.user, listingCacheSize),
+  );
+
+  const publishing = { preValidation: requireUser, bodyLimit: 16 * 1024 };
+  app.post('/teachers', { ...publishing, schema: { body: TeacherBody, response: created(PublishAnswer) } }, async (request, reply) => {
+    await publishTeacher(app.db, request.user!, request.body);
+    return reply.status(201).send({ ok: true, id: request.body.id });
+  });
+  app.post('/students', { ...publishing, schema: { body: StudentBody, response: created(PublishAnswer) } }, async (request, reply) => {
+    await publishStudent(app.db, request.user!, request.body);
+    return reply.status(201).send({ ok: true, id: request.body.id });
+  });
+
+  const deleting = { preValidation: requireUser, schema: { querystring: DeleteQuery, response: answers(OkAnswer) } };
+  app.delete('/teachers', deleting, async (request) => {
+    await deleteListingAs(app.db, request.user!, 'teacher', request.query.id);
+    return { ok: true };
+  });
+  app.delete('/students', deleting, async (request) => {
+    await deleteListingAs(app.db, request.user!, 'student', request.query.id);
+    return { ok: true };
+  });
+
+  app.post('/unlock', { preValidation: requireUser, bodyLimit: 4 * 1024, schema: { body: UnlockBody, response: answers(UnlockAnswer) } }, async (request) => {
+    const { phone } = await unlockContact(app.db, request.user!, request.body);
+    return { phone };
+  });
+}

@@ -1,0 +1,270 @@
+import { EDUCATION_CHOICES, LEVEL_LABEL, type PriceUnit, type SortValue } from '../../../common/choices';
+import { UNLOCK_PRICE_FEN } from '../../../common/limits';
+import type { ListingQuery, StudentBody, StudentListing, TeacherBody, TeacherListing, UnlockBody } from '../../../common/marketplace';
+import type { ListingKind } from '../../../common/roles';
+import type { Insertable } from 'kysely';
+import type { DB } from '../../db/database';
+import type { StudentListingsTable, TeacherListingsTable } from '../../db/types/listings';
+import { HttpError } from '../../errors';
+import type { AuthUser } from '../../types';
+import {
+  BUDGET_OPEN_END,
+  deleteListing,
+  findListingContact,
+  insertStudentListing,
+  insertTeacherListing,
+  queryStudentListings,
+  queryTeacherListings,
+  recordUnlock,
+  type CatalogueQuery,
+  type PublisherFields,
+  type StudentWithPublisher,
+  type TeacherWithPublisher,
+} from './repository';
+import { answerCacheFor } from './answer-cache';
+
+const UNIT_WORD: Record<PriceUnit, string> = { hour: '小时', session: '次', month: '月' };
+
+/** top2 = 6 … bachelor = 1. */
+export const EDUCATION_RANK: Record<string, number> = Object.fromEntries(
+  EDUCATION_CHOICES.map((c, i) => [c.value, EDUCATION_CHOICES.length - i]),
+);
+
+export function teacherPriceText(price: number | null, unit: PriceUnit): string | undefined {
+  return price === null ? undefined : `¥${price}/${UNIT_WORD[unit]}`;
+}
+
+/** "120–180 元/小时", "150 元/小时", "120 元/小时起", "最高 180 元/小时"; undefined when open. */
+export function budgetText(min: number | null, max: number | null, unit: PriceUnit): string | undefined {
+  const per = `元/${UNIT_WORD[unit]}`;
+  if (min !== null && max !== null) return min === max ? `${min} ${per}` : `${min}–${max} ${per}`;
+  if (min !== null) return `${min} ${per}起`;
+  if (max !== null) return `最高 ${max} ${per}`;
+  return undefined;
+}
+
+export function capacityText(capacity: number | null): string | undefined {
+  return capacity === null ? undefined : `最多带 ${capacity} 人`;
+}
+
+/** Shown only when an administrator verified the school and its owner lets it be shown. */
+export function verifiedSchoolLine(p: PublisherFields): string | undefined {
+  const school = (p.u_edu_verified_school ?? '').trim();
+  if (!p.u_edu_verified || !p.u_school_public || !school) return undefined;
+  const level = LEVEL_LABEL[p.u_edu_verified_level ?? ''];
+  return level ? `${school} · ${level}` : school;
+}
+
+export type ListingRecord = TeacherListing | StudentListing;
+
+/**
+ * Later features add their fields to every catalogue answer (reviews, taught hours) by
+ * registering here; each gets the records of one answer at once, so it can look them up in
+ * one query.
+ */
+export type ListingDecorator = (db: DB, kind: ListingKind, records: ListingRecord[], viewer: AuthUser | null) => Promise<void>;
+
+const decorators: ListingDecorator[] = [];
+
+export function registerListingDecorator(fn: ListingDecorator): void {
+  decorators.push(fn);
+}
+
+const emptyReviews = () => ({ reviews: [], reviewCount: 0, avgRating: 0, ratingBreakdown: {} });
+
+const publisher = (r: PublisherFields) => ({ avatar: r.u_avatar ?? '', avatar_image: r.u_avatar_image ?? '' });
+
+/** What both kinds of card read alike: who published, what and when, and the review fields. */
+function commonFields(r: (TeacherWithPublisher | StudentWithPublisher) & PublisherFields) {
+  return {
+    id: r.id,
+    ...(r.user_id !== null ? { user_id: r.user_id } : {}),
+    name: r.name,
+    ...publisher(r),
+    subject: r.subject,
+    grade: r.grade,
+    created_at: r.created_at,
+    description: r.description,
+    canChat: r.user_id !== null,
+    ...emptyReviews(),
+  };
+}
+
+export function teacherRecord(r: TeacherWithPublisher): TeacherListing {
+  const rec: TeacherListing = {
+    ...commonFields(r),
+    educationLevel: r.education_level,
+    educationLabel: LEVEL_LABEL[r.education_level] ?? '',
+    education: r.education,
+    price: r.price,
+    priceUnit: r.price_unit,
+    capacity: r.capacity,
+    experience: r.experience,
+    edu_verified: Boolean(r.u_edu_verified),
+  };
+  const price = teacherPriceText(r.price, r.price_unit);
+  if (price) rec.priceText = price;
+  const cap = capacityText(r.capacity);
+  if (cap) rec.capacityText = cap;
+  const school = verifiedSchoolLine(r);
+  if (school) rec.verifiedSchoolLine = school;
+  return rec;
+}
+
+export function studentRecord(r: StudentWithPublisher): StudentListing {
+  const rec: StudentListing = {
+    ...commonFields(r),
+    score: r.score,
+    priceMin: r.price_min,
+    priceMax: r.price_max,
+    priceUnit: r.price_unit,
+  };
+  const budget = budgetText(r.price_min, r.price_max, r.price_unit);
+  if (budget) rec.priceText = budget;
+  return rec;
+}
+
+const bound = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : Number(text.trim()));
+const given = (text: string | undefined) => (text === undefined || text === '' ? undefined : text);
+
+/** The checked query as the repository takes it; the schema has already refused unknown values. */
+export function catalogueQuery(kind: ListingKind, q: ListingQuery, limit: number): CatalogueQuery {
+  const teachers = kind === 'teacher';
+  let sort = (given(q.sort) ?? 'newest') as SortValue;
+  // Students' needs have no education order; the side switch may still send it.
+  if (!teachers && sort === 'education_desc') sort = 'newest';
+  const education = teachers ? given(q.education) : undefined;
+  return {
+    sort,
+    subject: given(q.subject),
+    grade: given(q.grade),
+    educationRank: education === undefined ? undefined : EDUCATION_RANK[education],
+    minPrice: bound(q.minPrice),
+    maxPrice: bound(q.maxPrice),
+    verifiedOnly: teachers && (q.verifiedOnly === '1' || q.verifiedOnly === 'true'),
+    limit,
+  };
+}
+
+export interface RecordOf {
+  teacher: TeacherListing;
+  student: StudentListing;
+}
+
+export async function listCatalogue<K extends ListingKind>(
+  db: DB,
+  kind: K,
+  query: CatalogueQuery,
+  viewer: AuthUser | null,
+  cacheSize = 0,
+): Promise<RecordOf[K][]> {
+  if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return [];
+  const load = async (): Promise<ListingRecord[]> =>
+    kind === 'teacher' ? (await queryTeacherListings(db, query)).map(teacherRecord) : (await queryStudentListings(db, query)).map(studentRecord);
+  const kept = (await answerCacheFor<ListingRecord[]>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load)) as RecordOf[K][];
+  if (!decorators.length) return kept;
+  // Decorators add per-answer (and per-viewer) fields: they work on a copy, never on the kept answer.
+  const records = structuredClone(kept);
+  for (const decorate of decorators) await decorate(db, kind, records, viewer);
+  return records;
+}
+
+function required(value: string, message: string): string {
+  const v = value.trim();
+  if (!v) throw new HttpError(400, message);
+  return v;
+}
+
+/**
+ * A teacher offer as it is stored. `ownerId` is the publisher (null for a listing that no
+ * account owns, which only the demo content has); the listing is the publisher's whatever the
+ * body names.
+ */
+export function teacherRow(body: TeacherBody, ownerId: number | null, createdAt: Date): Insertable<TeacherListingsTable> {
+  return {
+    id: body.id,
+    user_id: ownerId,
+    name: required(body.name, '姓名不能为空'),
+    subject: body.subject,
+    grade: body.grade,
+    education_level: body.educationLevel,
+    education_rank: EDUCATION_RANK[body.educationLevel],
+    education: (body.education ?? '').trim(),
+    price: body.price ?? null,
+    price_unit: body.priceUnit as PriceUnit,
+    capacity: body.capacity ?? null,
+    experience: (body.experience ?? '').trim(),
+    phone: required(body.phone, '联系方式不能为空'),
+    description: (body.description ?? '').trim(),
+    certified: body.certified ? 1 : 0,
+    created_at: createdAt.toISOString(),
+  };
+}
+
+/** A student's need as it is stored, with its budget as a closed range for the filters. */
+export function studentRow(body: StudentBody, ownerId: number | null, createdAt: Date): Insertable<StudentListingsTable> {
+  const min = body.priceMin ?? null;
+  const max = body.priceMax ?? null;
+  if (min !== null && max !== null && max < min) throw new HttpError(400, '最高预算不能低于最低预算');
+  const open = min === null && max === null;
+  return {
+    id: body.id,
+    user_id: ownerId,
+    name: required(body.name, '姓名不能为空'),
+    grade: body.grade,
+    subject: body.subject,
+    score: (body.score ?? '').trim(),
+    price_min: min,
+    price_max: max,
+    price_low: open ? null : (min ?? 0),
+    price_high: open ? null : (max ?? BUDGET_OPEN_END),
+    price_unit: body.priceUnit as PriceUnit,
+    phone: required(body.phone, '联系方式不能为空'),
+    description: (body.description ?? '').trim(),
+    created_at: createdAt.toISOString(),
+  };
+}
+
+const ALREADY_PUBLISHED = '这条信息已经发布过了，请刷新页面后再发布';
+
+export async function publishTeacher(db: DB, user: AuthUser, body: TeacherBody, now = new Date()): Promise<void> {
+  if (!(await insertTeacherListing(db, teacherRow(body, user.id, now)))) throw new HttpError(409, ALREADY_PUBLISHED);
+}
+
+export async function publishStudent(db: DB, user: AuthUser, body: StudentBody, now = new Date()): Promise<void> {
+  if (!(await insertStudentListing(db, studentRow(body, user.id, now)))) throw new HttpError(409, ALREADY_PUBLISHED);
+}
+
+/** Only the publisher or an administrator deletes; a listing without an account only the latter. */
+export async function deleteListingAs(db: DB, user: AuthUser, kind: ListingKind, id: string): Promise<void> {
+  const found = await findListingContact(db, kind, id);
+  if (!found) throw new HttpError(404, '这条信息不存在或已被删除');
+  if (found.user_id !== user.id && !user.is_admin) throw new HttpError(403, '只能删除自己发布的信息');
+  await deleteListing(db, kind, id);
+}
+
+/**
+ * The contact of a listing for a signed-in account. The first unlock of a listing is recorded
+ * with its price; repeating it is free and records nothing. The publisher's own listing is
+ * never charged.
+ */
+export async function unlockContact(
+  db: DB,
+  user: AuthUser,
+  body: UnlockBody,
+  now = new Date(),
+): Promise<{ phone: string; charged: boolean }> {
+  const kind = body.targetType as ListingKind;
+  const found = await findListingContact(db, kind, body.targetId);
+  if (!found) throw new HttpError(404, '这条信息不存在或已被删除');
+  if (found.user_id === user.id) return { phone: found.phone, charged: false };
+  const charged = await recordUnlock(db, {
+    userId: user.id,
+    kind,
+    id: body.targetId,
+    visitorId: body.visitorId,
+    amountFen: UNLOCK_PRICE_FEN,
+    now: now.toISOString(),
+  });
+  return { phone: found.phone, charged };
+}

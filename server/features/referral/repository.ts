@@ -1,0 +1,19 @@
+import type { DB } from '../../db/database';
+
+export async function findCodeOwner(db: DB, code: string): Promise<{ id: number; is_promoter: number } | undefined> {
+  return db.selectFrom('users').select(['id', 'is_promoter']).where('invite_code', '=', code).executeTakeFirst();
+}
+
+/** Sets the referrer only where none is set yet; false when the account had one already. */
+export async function setReferrerOnce(db: DB, userId: number, referrerId: number): Promise<boolean> {
+  const result = await db.updateTable('users').set({ referrer_id: referrerId }).where('id', '=', userId).where('referrer_id', 'is', null).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function findPromoterState(db: DB, userId: number): Promise<{ is_promoter: number; invite_code: string | null } | undefined> {
+  return db.selectFrom('users').select(['is_promoter', 'invite_code']).where('id', '=', userId).executeTakeFirst();
+}
+
+export async function makePromoter(db: DB, userId: number, code: string): Promise<void> {
+  await db.updateTable('users').set({ is_promoter: 1, invite_code: code }).where('id', '=', userId).execute();
+}

@@ -1,0 +1,65 @@
+import { randomInt } from 'node:crypto';
+import type { DB } from '../../db/database';
+import { isUniqueViolation } from '../../db/unique';
+import { HttpError } from '../../errors';
+import type { AuthUser } from '../../types';
+import { findCodeOwner, findPromoterState, makePromoter, setReferrerOnce } from './repository';
+
+// No 0/O or 1/I: codes are read aloud and typed from screenshots.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 8;
+const CODE_SHAPE = /^[A-Z0-9]{1,32}$/;
+
+export const normalizeInviteCode = (code: string) => code.trim().toUpperCase();
+
+export function newInviteCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export interface BindResult {
+  bound: boolean;
+  message: string;
+}
+
+/**
+ * Attributes the user to the promoter who owns the code, once and for ever. A code nobody owns
+ * is a 404 and one that cannot be used a 409, so the page drops it; a user who already has a
+ * referrer gets a quiet answer and keeps the first one.
+ */
+export async function bindReferrer(db: DB, user: AuthUser, rawCode: string): Promise<BindResult> {
+  const code = normalizeInviteCode(rawCode);
+  if (!code) throw new HttpError(400, '请提供邀请码');
+  // A malformed code can match nobody; answering 404 lets the page drop it like any unknown one.
+  const owner = CODE_SHAPE.test(code) ? await findCodeOwner(db, code) : undefined;
+  if (!owner) throw new HttpError(404, '邀请码不存在');
+  if (owner.id === user.id) throw new HttpError(409, '不能使用自己的邀请码');
+  if (!owner.is_promoter) throw new HttpError(409, '该邀请码已失效');
+  // The condition on referrer_id makes the first attribution win even against a parallel call.
+  if (!(await setReferrerOnce(db, user.id, owner.id))) return { bound: false, message: '你已绑定过推荐人' };
+  return { bound: true, message: '已绑定推荐人' };
+}
+
+export interface ActivateResult {
+  invite_code: string;
+  message: string;
+}
+
+/** Makes the user a promoter with a unique invite code; a second activation changes nothing. */
+export async function activatePromoter(db: DB, userId: number): Promise<ActivateResult> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const row = await findPromoterState(db, userId);
+    if (!row) throw new HttpError(401, '请先登录');
+    if (row.is_promoter && row.invite_code) return { invite_code: row.invite_code, message: '你已开通推广权限' };
+    const code = row.invite_code ?? newInviteCode();
+    try {
+      await makePromoter(db, userId, code);
+      return { invite_code: code, message: '已开通推广权限' };
+    } catch (err) {
+      // Another account drew the same code: draw again.
+      if (!isUniqueViolation(err)) throw err;
+    }
+  }
+  throw new HttpError(500, '生成邀请码失败，请稍后重试');
+}

@@ -1,0 +1,52 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+
+interface WithMessage {
+  errorMessage?: string;
+  properties?: Record<string, WithMessage>;
+}
+
+/** The deepest `errorMessage` on the way down a schema path such as `#/properties/a/anyOf/0`. */
+function messageOnPath(root: TSchema, schemaPath: string): string | undefined {
+  let node: unknown = root;
+  let found = (root as WithMessage).errorMessage;
+  for (const step of schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean)) {
+    node = (node as Record<string, unknown> | undefined)?.[step.replace(/~1/g, '/').replace(/~0/g, '~')];
+    const own = (node as WithMessage | undefined)?.errorMessage;
+    if (typeof own === 'string') found = own;
+  }
+  return found;
+}
+
+/**
+ * Validates with TypeBox and carries each schema's Chinese `errorMessage` to the error handler,
+ * so a refused request names what to fix in the user's words. Query strings are converted
+ * first (numbers stay text there; the handlers read them).
+ */
+export const chineseValidator: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = Compile(schema);
+  return (value: unknown) => {
+    const converted = httpPart === 'body' ? value : check.Convert(value);
+    if (check.Check(converted)) return { value: converted };
+    const first = check.Errors(converted)[0];
+    const missing = first?.keyword === 'required' ? (first.params as { requiredProperties?: string[] }).requiredProperties?.[0] : undefined;
+    const field = missing ?? first?.instancePath.split('/')[1] ?? '';
+    const fromPath = first && first.schemaPath !== '#' ? messageOnPath(schema, first.schemaPath) : undefined;
+    const fromField = field ? (schema as WithMessage).properties?.[field]?.errorMessage : undefined;
+    const errorMessage =
+      fromPath ?? fromField ?? (httpPart === 'body' && (converted === undefined || converted === null) ? '请求内容不能为空' : undefined);
+    return {
+      error: [{ message: first?.message ?? 'invalid', instancePath: first?.instancePath ?? '', params: { errorMessage } }] as never,
+    };
+  };
+};
+
+/** One validator for every route of the platform. */
+export default fp(
+  async function validationPlugin(app: FastifyInstance) {
+    app.setValidatorCompiler(chineseValidator);
+  },
+  { name: 'validation' },
+);

@@ -1,0 +1,13 @@
+import type { DB } from '../db/database';
+import type { ServerConfig } from '../config';
+import { countUsers } from '../features/accounts/repository';
+import { seedAccounts } from './accounts';
+import { seedListings } from './listings';
+
+/** Fills a database that has no accounts yet with demo content; a used database is left alone. */
+export async function seedDemo(db: DB, config: ServerConfig): Promise<boolean> {
+  if ((await countUsers(db)) > 0) return false;
+  await seedAccounts(db, config);
+  await seedListings(db, config);
+  return true;
+}
