@@ -1,5 +1,20 @@
 import { defineConfig } from 'vitest/config';
 
+// With a PostgreSQL test database named, the server tests run a second time on it.
+const onPostgres = process.env.TOVALI_TEST_DATABASE_URL
+  ? [
+      {
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          env: { TOVALI_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/test-schemas.ts'],
+        },
+      },
+    ]
+  : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +32,7 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      ...onPostgres,
       {
         test: {
           name: 'e2e',

@@ -14,16 +14,26 @@ import type { App } from './types';
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>;
-  /** An already opened database (tests); otherwise one is opened in the data folder. */
+  /** An already opened database (tests); otherwise one is opened as the configuration says. */
   db?: DB;
+  /**
+   * Whether this process brings the database up to date (and fills a new one with demo content).
+   * The workers of a cluster leave it to the primary process, which does it once before them.
+   */
+  prepareDatabase?: boolean;
+}
+
+/** Migrations, then demo content on a new database; true when demo content was created. */
+export async function prepareDatabase(db: DB, config: ServerConfig): Promise<boolean> {
+  await migrateToLatest(db);
+  return config.demo ? seedDemo(db, config) : false;
 }
 
 /** Builds the whole platform: database migrated (and seeded when asked), plugins, API and client. */
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, options.config);
-  const db = options.db ?? openDatabase(config.dataDir);
-  await migrateToLatest(db);
-  if (config.demo) await seedDemo(db, config);
+  const db = options.db ?? openDatabase(config);
+  if (options.prepareDatabase !== false) await prepareDatabase(db, config);
 
   const app = Fastify({
     logger: config.logger ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,

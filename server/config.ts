@@ -5,6 +5,12 @@ export interface ServerConfig {
   host: string;
   /** Folder for the SQLite file and generated key files. ':memory:' keeps everything in memory (tests). */
   dataDir: string;
+  /** A postgres:// address: the platform then runs on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string;
+  /** Connections each server process keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** Server processes answering on the one port; 1 runs without a cluster. */
+  workers: number;
   /** Built client to serve; absent folder means the API runs alone (dev mode, tests without a build). */
   clientDir: string;
   /** Create demo accounts and listings on an empty database. */
@@ -57,12 +63,22 @@ function webOrigins(value: string | undefined): string[] {
   return out;
 }
 
+/** Only a PostgreSQL address selects PostgreSQL; anything else is a configuration mistake worth stopping for. */
+function databaseUrl(value: string | undefined): string {
+  const url = (value ?? '').trim();
+  if (url && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('TOVALI_DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const root = process.cwd();
   return {
     port: envInt(env.PORT, 4599),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: env.TOVALI_DATA_DIR?.trim() || path.join(root, 'data'),
+    databaseUrl: databaseUrl(env.TOVALI_DATABASE_URL),
+    databasePoolSize: envInt(env.TOVALI_DATABASE_POOL, 10),
+    workers: envInt(env.TOVALI_WORKERS, 1),
     clientDir: env.TOVALI_CLIENT_DIR?.trim() || path.join(root, 'dist'),
     demo: envBool(env.TOVALI_DEMO, true),
     demoPassword: env.TOVALI_DEMO_PASSWORD || 'tovali123',

@@ -1,12 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { buildApp } from './app';
 import type { ServerConfig } from './config';
+import { openDatabase, type DB } from './db/database';
 import type { App } from './types';
 
-/** A platform on a fresh in-memory database, for `inject` tests. */
+/**
+ * The engine server tests run on: SQLite in memory, or PostgreSQL when the test run sets
+ * TOVALI_TEST_ENGINE=postgres (the `server-pg` test project does, given TOVALI_TEST_DATABASE_URL).
+ */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TOVALI_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  db: DB;
+  /** Settings that open the same database again (another "process"). */
+  settings: { dataDir: string; databaseUrl: string; databasePoolSize: number; databaseSchema?: string };
+  drop(): Promise<void>;
+}
+
+/**
+ * A fresh empty database: a private in-memory SQLite one, or a schema of its own in the test
+ * PostgreSQL database, so that test files run side by side without seeing each other.
+ */
+export async function testDatabase(dataDir = ':memory:'): Promise<TestDatabase> {
+  if (TEST_ENGINE === 'sqlite') {
+    const settings = { dataDir, databaseUrl: '', databasePoolSize: 1 };
+    const db = openDatabase(settings);
+    return { db, settings, drop: () => db.destroy() };
+  }
+  const url = process.env.TOVALI_TEST_DATABASE_URL;
+  if (!url) throw new Error('TOVALI_TEST_DATABASE_URL is not set');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const settings = { dataDir, databaseUrl: url, databasePoolSize: 3, databaseSchema: schema };
+  const db = openDatabase(settings);
+  // The schema stays until the run ends (see test-schemas.ts): dropping it now would trip the
+  // catalogue queries of test files still migrating their own schemas.
+  return { db, settings, drop: () => db.destroy() };
+}
+
+/** A platform on a fresh database, for `inject` tests. */
 export async function testApp(config: Partial<ServerConfig> = {}): Promise<App> {
+  const test = await testDatabase();
   const app = await buildApp({
+    db: test.db,
     config: { dataDir: ':memory:', demo: false, logger: false, clientDir: '/nonexistent', ...config },
   });
+  app.addHook('onClose', () => test.drop());
   await app.ready();
   return app;
 }

@@ -1,29 +1,36 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import type { Database } from './schema';
+import { Migrator } from 'kysely';
+import type { ServerConfig } from '../config';
+import { engineOf, registerEngine, type DB, type Engine } from './engine';
+import { openPostgres } from './engines/postgres';
+import { openSqlite } from './engines/sqlite';
 import { migrationProvider } from './migrations/index';
 
-export type DB = Kysely<Database>;
+export type { DB, Engine };
 
-/** Opens (or creates) the platform database; ':memory:' gives a fresh private one. */
-export function openDatabase(dataDir: string): DB {
-  let file = ':memory:';
-  if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
-    file = path.join(dataDir, 'tovali.sqlite');
-  }
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+export type DatabaseSettings = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> & { databaseSchema?: string };
+
+/**
+ * Opens the platform database: PostgreSQL when a `postgres://` address is set, otherwise the
+ * SQLite file in the data folder (':memory:' gives a fresh private one).
+ */
+export function openDatabase(settings: DatabaseSettings): DB {
+  const engine = settings.databaseUrl
+    ? openPostgres({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, schema: settings.databaseSchema })
+    : openSqlite(settings.dataDir);
+  registerEngine(engine);
+  return engine.db;
+}
+
+export function engineFor(db: DB): Engine {
+  const engine = engineOf(db);
+  if (!engine) throw new Error('database handle not opened by openDatabase');
+  return engine;
 }
 
 export async function migrateToLatest(db: DB): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  const engine = engineFor(db);
+  // The migration history lives beside the tables: another schema's history is not this one's.
+  const migrator = new Migrator({ db, provider: migrationProvider(engine), ...(engine.schema ? { migrationTableSchema: engine.schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,5 +1,6 @@
 import type { AccountTables } from './types/accounts';
 import type { ListingTables } from './types/listings';
+import type { SharedTables } from './types/shared';
 
 /** The whole database as Kysely sees it: one interface per area, merged here. */
-export interface Database extends AccountTables, ListingTables {}
+export interface Database extends AccountTables, ListingTables, SharedTables {}

@@ -12,7 +12,7 @@ if (!email) {
 }
 
 const config = loadConfig();
-const db = openDatabase(config.dataDir);
+const db = openDatabase(config);
 try {
   await migrateToLatest(db);
   const row = await grantAdmin(db, email);

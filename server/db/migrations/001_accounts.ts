@@ -1,9 +1,9 @@
 import { type Kysely, sql } from 'kysely';
+import type { Engine } from '../engine';
 
-export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
+  await engine
+    .serialKey(db.schema.createTable('users'), 'id')
     .addColumn('email', 'text', (c) => c.notNull())
     .addColumn('email_key', 'text', (c) => c.notNull().unique())
     .addColumn('name', 'text', (c) => c.notNull())

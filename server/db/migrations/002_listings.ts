@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import type { Engine } from '../engine';
 
 /**
  * Teacher offers, students' needs and contact unlocks.
@@ -6,10 +7,9 @@ import { type Kysely, sql } from 'kysely';
  * `seq` is the insertion order: "newest" sorts on it, and it breaks every tie newest first, so
  * the catalogue never needs an index on the time text.
  */
-export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('teacher_listings')
-    .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
+  await engine
+    .serialKey(db.schema.createTable('teacher_listings'), 'seq')
     .addColumn('id', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
@@ -35,9 +35,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['education_rank', 'seq'],
   ]);
 
-  await db.schema
-    .createTable('student_listings')
-    .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+  await engine
+    .serialKey(db.schema.createTable('student_listings'), 'seq')
     .addColumn('id', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
@@ -62,9 +61,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['price_high', 'seq'],
   ]);
 
-  await db.schema
-    .createTable('unlocks')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await engine
+    .serialKey(db.schema.createTable('unlocks'), 'id')
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('target_type', 'text', (c) => c.notNull().check(sql`target_type in ('teacher', 'student')`))
     .addColumn('target_id', 'text', (c) => c.notNull())

@@ -1,15 +1,32 @@
-import type { Migration, MigrationProvider } from 'kysely';
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Engine } from '../engine';
 import * as m001 from './001_accounts';
 import * as m002 from './002_listings';
+import * as m003 from './003_shared_state';
 
-/** Migrations are listed here rather than read from disk, so the bundle and tsx behave the same. */
-const MIGRATIONS: Record<string, Migration> = {
+interface EngineMigration {
+  up(db: Kysely<any>, engine: Engine): Promise<void>;
+  down?(db: Kysely<any>, engine: Engine): Promise<void>;
+}
+
+/**
+ * One ordered history for both engines. The list is written here rather than read from disk, so
+ * the bundle and tsx behave the same; each step gets the engine for the few words that differ.
+ */
+const MIGRATIONS: Record<string, EngineMigration> = {
   '001_accounts': m001,
   '002_listings': m002,
+  '003_shared_state': m003,
 };
 
-export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    return MIGRATIONS;
-  },
-};
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {};
+      for (const [name, m] of Object.entries(MIGRATIONS)) {
+        out[name] = { up: (db) => m.up(db, engine), down: m.down ? (db) => m.down!(db, engine) : undefined };
+      }
+      return out;
+    },
+  };
+}

@@ -3,7 +3,7 @@ import { answers } from '../../plugins/answers';
 import { setSessionCookie, startSession } from '../../plugins/session';
 import { HttpError } from '../../errors';
 import type { App } from '../../types';
-import { createLoginLimiter } from './login-limiter';
+import { createRateLimit } from './rate-limit';
 import { toAuthUser } from './repository';
 import { BAD_CREDENTIALS, authenticate, checkRegistration, createAccount, emailKey } from './service';
 import { deleteSession } from './sessions';
@@ -11,7 +11,7 @@ import { deleteSession } from './sessions';
 /** Who is signed in, sign-up, sign-in and sign-out. */
 export default async function accountRoutes(app: App) {
   const { loginRateMax, loginRateWindowMs } = app.config;
-  const limiter = createLoginLimiter(loginRateMax, loginRateWindowMs);
+  const limiter = createRateLimit(app.db, 'login', loginRateMax, loginRateWindowMs);
 
   app.get('/me', { schema: { response: answers(MeAnswer) } }, async (request) => ({ user: request.user }));
 
@@ -28,20 +28,19 @@ export default async function accountRoutes(app: App) {
     const { password } = request.body;
     if (!email || !password) throw new HttpError(400, '请填写邮箱和密码');
 
-    const keys = [`ip:${request.ip}`, `email:${emailKey(email)}`];
-    const waitMs = Math.max(...keys.map((k) => limiter.blockedFor(k)));
-    if (waitMs > 0) {
-      const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+    // Every attempt is counted before the password is checked; a success takes its count back.
+    const [ipKey, emailKeyed] = [`ip:${request.ip}`, `email:${emailKey(email)}`];
+    const reserved = await limiter.reserve([ipKey, emailKeyed]);
+    if (!reserved.ok) {
+      const minutes = Math.max(1, Math.ceil(reserved.retryAfterMs / 60_000));
+      reply.header('Retry-After', String(Math.ceil(reserved.retryAfterMs / 1000)));
       throw new HttpError(429, `登录尝试过于频繁，请 ${minutes} 分钟后再试`);
     }
 
     const row = await authenticate(app.db, email, password);
-    if (!row) {
-      for (const k of keys) limiter.recordFailure(k);
-      throw new HttpError(401, BAD_CREDENTIALS);
-    }
-    limiter.reset(keys[1]);
+    if (!row) throw new HttpError(401, BAD_CREDENTIALS);
+    await limiter.release(ipKey);
+    await limiter.clear(emailKeyed);
 
     await startSession(request, reply, row.id);
     return { user: toAuthUser(row) };

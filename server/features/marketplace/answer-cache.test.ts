@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app';
-import { signedInCookie, testApp } from '../../test-helpers';
+import { openDatabase } from '../../db/database';
+import { signedInCookie, testApp, testDatabase } from '../../test-helpers';
 import type { App } from '../../types';
 import { ListingAnswerCache } from './answer-cache';
 
@@ -18,7 +19,7 @@ const teacher = (id: string, name: string) => ({
 });
 
 describe('catalogue answer cache', () => {
-  it('loads once while nothing changes, and again after any write', async () => {
+  it('loads once while the catalogue is unchanged, and again after a write to it', async () => {
     const app = await testApp();
     apps.push(app);
     const cache = new ListingAnswerCache<number>(2);
@@ -26,7 +27,11 @@ describe('catalogue answer cache', () => {
     const load = async () => ++loads;
     expect(await cache.get(app.db, 'a', load)).toBe(1);
     expect(await cache.get(app.db, 'a', load)).toBe(1);
-    await signedInCookie(app);
+    // A new account and its session change nothing a card shows.
+    const me = await signedInCookie(app);
+    await app.inject({ method: 'POST', url: '/api/login', payload: { email: 'nobody@example.com', password: 'wrong-pass' } });
+    expect(await cache.get(app.db, 'a', load)).toBe(1);
+    await app.inject({ method: 'POST', url: '/api/teachers', payload: teacher('t_1700000000009_cccc', '乙'), headers: { cookie: me.cookie } });
     expect(await cache.get(app.db, 'a', load)).toBe(2);
     await cache.get(app.db, 'b', load);
     await cache.get(app.db, 'c', load);
@@ -52,19 +57,22 @@ describe('catalogue answer cache', () => {
 
   it('sees a change committed by another process', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-cache-'));
+    const test = await testDatabase(dir);
+    const other = openDatabase(test.settings);
     try {
-      const app = await buildApp({ config: { dataDir: dir, demo: false, logger: false, clientDir: '/nonexistent' } });
+      const app = await buildApp({ db: test.db, config: { dataDir: dir, demo: false, logger: false, clientDir: '/nonexistent' } });
       apps.push(app);
       const me = await signedInCookie(app);
       await app.inject({ method: 'POST', url: '/api/teachers', payload: teacher('t_1700000000002_bbbb', '旧名'), headers: { cookie: me.cookie } });
       const name = async () => (await app.inject({ url: '/api/teachers' })).json()[0].name;
       expect(await name()).toBe('旧名');
-      const other = new SQLite(path.join(dir, 'tovali.sqlite'));
-      other.prepare("update teacher_listings set name = '新名'").run();
-      other.close();
+      // Another server process, or an administrator's hand, writes past this process.
+      await sql`update teacher_listings set name = '新名'`.execute(other);
       expect(await name()).toBe('新名');
     } finally {
       for (const a of apps.splice(0)) await a.close();
+      await other.destroy();
+      await test.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

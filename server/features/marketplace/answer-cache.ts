@@ -1,12 +1,13 @@
-import { sql } from 'kysely';
 import type { DB } from '../../db/database';
+import { catalogueVersion } from './repository';
 
 /**
- * Catalogue answers, reused while the database is unchanged. The token is the connection's
- * count of changed rows together with SQLite's data version: any insert, update or delete
- * through this server (a listing, a profile, a verification, a review) moves the first, and a
- * commit by another process (an admin script) moves the second, so a kept answer is never
- * older than the data it was read from. The query itself always runs in the database.
+ * Catalogue answers, reused while the catalogue is unchanged. The token is the catalogue's
+ * change counter, which the database's own triggers move on every write to a listing and on
+ * every change of what a card shows of its publisher, whichever server process (or script, or
+ * hand) made it; other writes (sessions, sign-in counters) leave it alone. Each process keeps
+ * its own answers and reads the counter once per request, so a kept answer is never older
+ * than the data it was read from.
  */
 export class ListingAnswerCache<T> {
   private token = '';
@@ -43,8 +44,7 @@ export class ListingAnswerCache<T> {
 }
 
 async function changeToken(db: DB): Promise<string> {
-  const { rows } = await sql<{ c: number; v: number }>`select total_changes() as c, (select data_version from pragma_data_version) as v`.execute(db);
-  return `${rows[0]?.c}:${rows[0]?.v}`;
+  return String(await catalogueVersion(db));
 }
 
 const caches = new WeakMap<DB, ListingAnswerCache<unknown>>();

@@ -205,3 +205,9 @@ export async function hasUnlocked(db: DB, userId: number, kind: ListingKind, id:
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** The catalogue's change counter (see the shared-state migration). */
+export async function catalogueVersion(db: DB): Promise<number> {
+  const row = await db.selectFrom('change_counters').select('version').where('name', '=', 'catalogue').executeTakeFirst();
+  return Number(row?.version ?? 0);
+}

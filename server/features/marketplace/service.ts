@@ -125,6 +125,7 @@ export function studentRecord(r: StudentWithPublisher): StudentListing {
 }
 
 const bound = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : Number(text.trim()));
+const whole = (n: number | undefined, round: (x: number) => number) => (n === undefined ? undefined : round(n));
 const given = (text: string | undefined) => (text === undefined || text === '' ? undefined : text);
 
 /** The checked query as the repository takes it; the schema has already refused unknown values. */
@@ -139,8 +140,10 @@ export function catalogueQuery(kind: ListingKind, q: ListingQuery, limit: number
     subject: given(q.subject),
     grade: given(q.grade),
     educationRank: education === undefined ? undefined : EDUCATION_RANK[education],
-    minPrice: bound(q.minPrice),
-    maxPrice: bound(q.maxPrice),
+    // Prices are whole yuan: a fractional bound is the whole price it lets through, and every
+    // comparison stays between integers (PostgreSQL refuses 99.5 as an integer parameter).
+    minPrice: whole(bound(q.minPrice), Math.ceil),
+    maxPrice: whole(bound(q.maxPrice), Math.floor),
     verifiedOnly: teachers && (q.verifiedOnly === '1' || q.verifiedOnly === 'true'),
     limit,
   };

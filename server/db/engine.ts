@@ -1,0 +1,47 @@
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
+import type { Database } from './schema';
+
+export type DB = Kysely<Database>;
+
+/**
+ * What differs between the two database engines, in one place per engine
+ * (`engines/sqlite.ts`, `engines/postgres.ts`). Repositories never ask which engine they run on:
+ * queries are written once, and only this interface knows the engine's own words.
+ */
+export interface Engine {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly db: DB;
+  /** The schema the tables live in, when it is not the engine's default. */
+  readonly schema?: string;
+  /** Adds an integer primary key that the database numbers itself. */
+  serialKey<T extends string>(table: CreateTableBuilder<T, never>, column: string): CreateTableBuilder<T, never>;
+  /** Creates the triggers that keep a change counter (written in the engine's own dialect). */
+  createChangeTriggers(db: Kysely<any>, counter: ChangeCounter): Promise<void>;
+  /** Whether an error is worth running the transaction again for (a serialisation failure, a busy database). */
+  isRetryable(err: unknown): boolean;
+  /** Closes the connection or pool. */
+  close(): Promise<void>;
+}
+
+/**
+ * A change counter bumped by the database itself on every write to some tables, so that every
+ * server process sees another's write (and a write by hand) at its next read of the counter.
+ * A table given with `columns` counts only updates of those columns (not its inserts or deletes).
+ */
+export interface ChangeCounter {
+  name: string;
+  tables: { table: string; columns?: string[] }[];
+}
+
+export type ColumnBuilder = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+const engines = new WeakMap<object, Engine>();
+
+export function registerEngine(engine: Engine): void {
+  engines.set(engine.db, engine);
+}
+
+/** The engine behind a database handle; a transaction handle is not registered and gives undefined. */
+export function engineOf(db: object): Engine | undefined {
+  return engines.get(db);
+}

@@ -1,0 +1,51 @@
+import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { ChangeCounter, DB, Engine } from '../engine';
+import type { Database } from '../schema';
+
+// COUNT(*) and other bigints arrive as text by default; every count here fits a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+  /** A schema to work in instead of the role's default (each test file has its own). */
+  schema?: string;
+}
+
+export function openPostgres(options: PostgresOptions): Engine {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    // Every instant is written as UTC text by the server; the session's own zone never matters.
+    options: ['-c TimeZone=UTC', options.schema ? `-c search_path=${options.schema}` : ''].filter(Boolean).join(' '),
+  });
+  const db: DB = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+
+  return {
+    kind: 'postgres',
+    db,
+    schema: options.schema,
+    serialKey: (table, column) => table.addColumn(column, 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity()),
+    async createChangeTriggers(k, counter: ChangeCounter) {
+      const fn = `${counter.name}_bump`;
+      await k.executeQuery(
+        CompiledQuery.raw(
+          `create function ${fn}() returns trigger language plpgsql as $$ begin ` +
+            `update change_counters set version = version + 1 where name = '${counter.name}'; return null; end $$`,
+        ),
+      );
+      for (const { table, columns } of counter.tables) {
+        // A table named with columns counts only updates of those columns.
+        const events = columns ? `update of ${columns.join(', ')}` : 'insert or delete or update';
+        await k.executeQuery(CompiledQuery.raw(`create trigger ${counter.name}_${table} after ${events} on ${table} for each statement execute function ${fn}()`));
+      }
+    },
+    isRetryable: (err) => {
+      const code = (err as { code?: unknown } | null)?.code;
+      // serialization_failure, deadlock_detected
+      return code === '40001' || code === '40P01';
+    },
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
+import type { ChangeCounter, DB, Engine } from '../engine';
+import type { Database } from '../schema';
+
+/** Prepared statements kept per connection: the catalogue asks the same few shapes all day. */
+const STATEMENT_CACHE = 200;
+
+/**
+ * The driver's own `prepare` runs for every query; this keeps the prepared statements by their
+ * text instead. A statement is used synchronously from start to end, so one copy per text is
+ * enough, even with many requests in flight.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (st) {
+        statements.delete(text);
+      } else {
+        st = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, st);
+      return st;
+    },
+  };
+}
+
+/**
+ * Transactions start with BEGIN IMMEDIATE: they take the write lock up front, so two server
+ * processes never both read and then fail to upgrade to writing (which SQLite answers with an
+ * immediate SQLITE_BUSY that no busy timeout waits out).
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(cfg);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.cfg);
+  }
+}
+
+/** Opens (or creates) the SQLite file in `dataDir`; ':memory:' gives a fresh private database. */
+export function openSqlite(dataDir: string): Engine {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    fs.mkdirSync(dataDir, { recursive: true });
+    file = path.join(dataDir, 'tovali.sqlite');
+  }
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  // Other server processes hold the write lock for a few milliseconds at a time.
+  sqlite.pragma('busy_timeout = 5000');
+  const db: DB = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) as never }) });
+
+  return {
+    kind: 'sqlite',
+    db,
+    serialKey: (table, column) => table.addColumn(column, 'integer', (c) => c.primaryKey().autoIncrement()),
+    async createChangeTriggers(k, counter: ChangeCounter) {
+      for (const { table, columns } of counter.tables) {
+        const bump = `update change_counters set version = version + 1 where name = '${counter.name}'`;
+        // A table named with columns counts only updates of those columns.
+        for (const event of columns ? ['update'] : ['insert', 'delete', 'update']) {
+          const of = event === 'update' && columns ? ` of ${columns.join(', ')}` : '';
+          await k.executeQuery(CompiledQuery.raw(`create trigger ${counter.name}_${table}_${event} after ${event}${of} on ${table} begin ${bump}; end`));
+        }
+      }
+    },
+    isRetryable: (err) => {
+      const code = (err as { code?: unknown } | null)?.code;
+      return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
+    },
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,43 @@
+import type { DB } from '../../db/database';
+import { clearRateCounter, lowerRateCounter, raiseRateCounter, pruneRateCounters } from './repository';
+
+/**
+ * Limits kept in the database, so that every server process counts the same attempts. An
+ * attempt is counted (reserved) before the work it limits, in one atomic statement, so that
+ * however many arrive at once no more than `max` of them in a window go on to that work.
+ */
+export interface RateLimit {
+  /** Counts one attempt for every key; when any key is over its limit, takes them back and says how long to wait. */
+  reserve(keys: string[], now?: number): Promise<{ ok: true } | { ok: false; retryAfterMs: number }>;
+  /** Takes one counted attempt back (it turned out not to count). */
+  release(key: string): Promise<void>;
+  /** Forgets a key's attempts. */
+  clear(key: string): Promise<void>;
+}
+
+const PRUNE_EVERY = 200;
+
+export function createRateLimit(db: DB, name: string, max: number, windowMs: number): RateLimit {
+  let sincePrune = 0;
+  const k = (key: string) => `${name}:${key}`;
+  return {
+    async reserve(keys, now = Date.now()) {
+      if (++sincePrune >= PRUNE_EVERY) {
+        sincePrune = 0;
+        await pruneRateCounters(db, now - windowMs);
+      }
+      const counted: string[] = [];
+      let retryAfterMs = 0;
+      for (const key of keys) {
+        const row = await raiseRateCounter(db, k(key), now, windowMs);
+        counted.push(key);
+        if (row.count > max) retryAfterMs = Math.max(retryAfterMs, row.window_start + windowMs - now);
+      }
+      if (retryAfterMs <= 0) return { ok: true };
+      for (const key of counted) await lowerRateCounter(db, k(key));
+      return { ok: false, retryAfterMs: Math.max(1000, retryAfterMs) };
+    },
+    release: (key) => lowerRateCounter(db, k(key)),
+    clear: (key) => clearRateCounter(db, k(key)),
+  };
+}
