@@ -28,7 +28,7 @@ export interface FillOptions {
 /** A fresh database in `dir` with users and `listings` teacher offers and as many students' needs. */
 export async function fillDatabase(dir: string, o: FillOptions): Promise<DB> {
   fs.rmSync(dir, { recursive: true, force: true });
-  const db = openDatabase(dir);
+  const db = openDatabase({ dataDir: dir, databaseUrl: '', databasePoolSize: 1 });
   await migrateToLatest(db);
   const rnd = random(42);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
