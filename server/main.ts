@@ -1,6 +1,14 @@
-import { buildApp } from './app';
+import cluster from 'node:cluster';
+import { buildApp, prepareDatabase } from './app';
+import { loadConfig } from './config';
+import { openDatabase } from './db/database';
 
-/** `npm start`: the whole platform on one origin. `--host 0.0.0.0` (or HOST) opens it to the LAN. */
+/**
+ * `npm start`: the whole platform on one origin. `--host 0.0.0.0` (or HOST) opens it to the LAN.
+ * With TOVALI_WORKERS=N, N server processes answer on the one port (node:cluster hands each new
+ * connection to one of them); a worker that dies is replaced while the others go on answering.
+ * They share nothing in memory: everything that must hold across them lives in the database.
+ */
 function hostFromArgs(argv: string[]): string | undefined {
   const i = argv.indexOf('--host');
   if (i >= 0 && argv[i + 1]) return argv[i + 1];
@@ -9,13 +17,54 @@ function hostFromArgs(argv: string[]): string | undefined {
 }
 
 const host = hostFromArgs(process.argv.slice(2));
-const app = await buildApp({ config: host ? { host } : {} });
-const { port } = app.config;
-await app.listen({ port, host: app.config.host });
-console.log(`Tovali平台 running on http://localhost:${port}` + (app.config.host !== '127.0.0.1' ? ` (listening on ${app.config.host})` : ''));
+const overrides = host ? { host } : {};
+const config = loadConfig(process.env, overrides);
+const address = `http://localhost:${config.port}` + (config.host !== '127.0.0.1' ? ` (listening on ${config.host})` : '');
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+async function serve(prepare: boolean) {
+  const app = await buildApp({ config: overrides, prepareDatabase: prepare });
+  await app.listen({ port: config.port, host: config.host });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  return app;
+}
+
+if (config.workers <= 1) {
+  await serve(true);
+  console.log(`Tovali平台 running on ${address}`);
+} else if (cluster.isPrimary) {
+  // Migrations and demo content run once, here, before any worker opens the database.
+  const db = openDatabase(config);
+  try {
+    await prepareDatabase(db, config);
+  } finally {
+    await db.destroy();
+  }
+  let stopping = false;
+  const fork = () => cluster.fork();
+  for (let i = 0; i < config.workers; i++) fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    fork();
   });
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === config.workers) console.log(`Tovali平台 running on ${address} with ${config.workers} workers`);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+      setTimeout(() => process.exit(0), 3000).unref();
+      cluster.on('exit', () => {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      });
+    });
+  }
+} else {
+  await serve(false);
 }
