@@ -33,10 +33,10 @@ export async function prepareDatabase(db: DB, config: ServerConfig): Promise<boo
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, options.config);
   const db = options.db ?? openDatabase(config);
-  if (options.prepareDatabase !== false) await prepareDatabase(db, config);
+  const seeded = options.prepareDatabase !== false && (await prepareDatabase(db, config));
 
   const app = Fastify({
-    logger: config.logger ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
+    logger: config.logger ? { level: config.logger === true ? 'info' : 'warn', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: Boolean(config.publicOrigin),
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -51,6 +51,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   });
 
   app.decorate('db', db);
+  app.decorate('demoSeeded', seeded);
   app.decorate('config', config);
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy();

@@ -35,8 +35,8 @@ export interface ServerConfig {
   /** Sign-in attempts allowed per address and per e-mail in one window. */
   loginRateMax: number;
   loginRateWindowMs: number;
-  /** Log requests (off in tests). */
-  logger: boolean;
+  /** true: a line per request; 'warn': only warnings and errors (the default); false: nothing (tests). */
+  logger: boolean | 'warn';
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -93,7 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     listingCacheSize: env.TOVALI_LISTING_CACHE?.trim() === '0' ? 0 : envInt(env.TOVALI_LISTING_CACHE, 200),
     loginRateMax: envInt(env.TOVALI_LOGIN_RATE_MAX, 10),
     loginRateWindowMs: envInt(env.TOVALI_LOGIN_RATE_WINDOW_MS, 15 * 60 * 1000),
-    logger: envBool(env.TOVALI_LOG, true),
+    logger: env.TOVALI_LOG === undefined || env.TOVALI_LOG.trim() === '' ? 'warn' : envBool(env.TOVALI_LOG, false),
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp, prepareDatabase } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
+import { DEMO_EMAILS, DEMO_ROLES } from './seed/accounts';
 
 /**
  * `npm start`: the whole platform on one origin. `--host 0.0.0.0` (or HOST) opens it to the LAN.
@@ -32,14 +33,21 @@ async function serve(prepare: boolean) {
   return app;
 }
 
+/** The demo accounts, once, when this start created them. */
+function announceDemo(): void {
+  console.log(`演示数据已创建，所有演示账号的密码: ${config.demoPassword}`);
+  for (const [who, email] of Object.entries(DEMO_EMAILS)) console.log(`  ${email.padEnd(26)} ${DEMO_ROLES[who as keyof typeof DEMO_EMAILS]}`);
+}
+
 if (config.workers <= 1) {
-  await serve(true);
+  const app = await serve(true);
   console.log(`Tovali平台 running on ${address}`);
+  if (app.demoSeeded) announceDemo();
 } else if (cluster.isPrimary) {
   // Migrations and demo content run once, here, before any worker opens the database.
   const db = openDatabase(config);
   try {
-    await prepareDatabase(db, config);
+    if (await prepareDatabase(db, config)) announceDemo();
   } finally {
     await db.destroy();
   }

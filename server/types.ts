@@ -20,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     config: ServerConfig;
+    /** This start filled a new database with the demo content. */
+    demoSeeded: boolean;
   }
   interface FastifyRequest {
     /** Set by the session plugin before any handler runs; null for a guest. */

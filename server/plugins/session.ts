@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { transaction } from '../db/transaction';
 import { SESSION_COOKIE, SESSION_MS, createSession, deleteExpiredSessions, deleteSession, resolveSession } from '../features/accounts/sessions';
 
 /** Sets or clears the session cookie: HttpOnly, SameSite=Lax, Secure under HTTPS. */
@@ -15,10 +16,12 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
  * held before is worthless from now on; the account's expired sessions are swept on the way.
  */
 export async function startSession(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
-  const { db } = request.server;
-  if (request.sessionTokenHash) await deleteSession(db, request.sessionTokenHash);
-  await deleteExpiredSessions(db, userId);
-  setSessionCookie(request, reply, await createSession(db, userId));
+  const token = await transaction(request.server.db, async (trx) => {
+    if (request.sessionTokenHash) await deleteSession(trx, request.sessionTokenHash);
+    await deleteExpiredSessions(trx, userId);
+    return createSession(trx, userId);
+  });
+  setSessionCookie(request, reply, token);
 }
 
 /** Resolves the session cookie into `request.user` before any handler runs. */

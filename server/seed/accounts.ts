@@ -13,6 +13,14 @@ export const DEMO_EMAILS = {
   admin: 'admin@tovali.example',
 } as const;
 
+/** What each demo account is for, as `npm start` lists them. */
+export const DEMO_ROLES: Record<keyof typeof DEMO_EMAILS, string> = {
+  teacher: '老师（张老师）',
+  student: '家长（李同学家长，由推广员邀请）',
+  promoter: `推广员（邀请码 ${DEMO_INVITE_CODE}）`,
+  admin: '管理员',
+};
+
 /** Demo accounts for a new database, all with the configured demo password. */
 export async function seedAccounts(db: DB, config: ServerConfig): Promise<void> {
   const password = config.demoPassword;
