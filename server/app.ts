@@ -4,8 +4,8 @@ import { loadConfig, type ServerConfig } from './config';
 import { migrateToLatest, openDatabase, type DB } from './db/database';
 import { seedDemo } from './seed/index';
 import errorsPlugin from './plugins/errors';
-import securityPlugin from './plugins/security';
-import sessionPlugin from './plugins/session';
+import securityPlugin, { apiHeaders } from './plugins/security';
+import sessionPlugin, { sessionResolver } from './plugins/session';
 import originGuard from './plugins/origin-guard';
 import validationPlugin from './plugins/validation';
 import clientPlugin from './plugins/client';
@@ -29,6 +29,9 @@ export async function prepareDatabase(db: DB, config: ServerConfig): Promise<boo
   return config.demo ? seedDemo(db, config) : false;
 }
 
+/** Believes the last `hops` proxies in front of the server, and nothing they were told further out. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 /** Builds the whole platform: database migrated (and seeded when asked), plugins, API and client. */
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, options.config);
@@ -38,7 +41,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const app = Fastify({
     logger: config.logger ? { level: config.logger === true ? 'info' : 'warn', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: Boolean(config.publicOrigin),
+    // Only the proxies the deployment names are believed about the client's address.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Every client call carries a JSON content type, also bodiless DELETEs and logouts: an empty
@@ -60,9 +64,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   await app.register(errorsPlugin);
   await app.register(securityPlugin);
   await app.register(sessionPlugin);
-  await app.register(originGuard);
   await app.register(validationPlugin);
-  await app.register(features, { prefix: '/api' });
+  // The API's own scope: its guard, session and headers apply to every route in it, whatever
+  // form the request's address took, and to nothing outside it.
+  await app.register(
+    async (api) => {
+      await api.register(apiHeaders);
+      await api.register(sessionResolver);
+      await api.register(originGuard);
+      await api.register(features);
+    },
+    { prefix: '/api' },
+  );
   await app.register(clientPlugin);
   return app;
 }

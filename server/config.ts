@@ -22,6 +22,11 @@ export interface ServerConfig {
   /** Public origin of the platform when it runs behind a proxy; used for the app config and the origin check. */
   publicOrigin: string;
   /**
+   * The proxies whose X-Forwarded-For is believed: false (none, the default), a number of hops,
+   * or a comma-separated list of addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string;
+  /**
    * The platform origin that /app-config.js names: "self" (the origin the page was loaded from),
    * "none" (no origin: the page opens the connection screen and the user chooses) or a fixed origin.
    */
@@ -32,9 +37,17 @@ export interface ServerConfig {
   listingLimit: number;
   /** Catalogue answers kept while no write has happened since; 0 turns the cache off. */
   listingCacheSize: number;
-  /** Sign-in attempts allowed per address and per e-mail in one window. */
+  /** Sign-in attempts allowed in one window: per address and e-mail together, per address, per e-mail. */
   loginRateMax: number;
+  loginAddressMax: number;
+  loginEmailMax: number;
   loginRateWindowMs: number;
+  /** Sign-ups allowed per address in one window. */
+  registerRateMax: number;
+  registerRateWindowMs: number;
+  /** Contact unlocks allowed per account and per address in one window. */
+  unlockRateMax: number;
+  unlockRateWindowMs: number;
   /** true: a line per request; 'warn': only warnings and errors (the default); false: nothing (tests). */
   logger: boolean | 'warn';
 }
@@ -70,6 +83,17 @@ function databaseUrl(value: string | undefined): string {
   return url;
 }
 
+function trustedProxies(value: string | undefined): number | string | false {
+  const v = (value ?? '').trim();
+  if (!v || v === '0' || v.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .join(',');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const root = process.cwd();
   return {
@@ -87,12 +111,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     publicOrigin: (env.TOVALI_PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
+    trustProxy: trustedProxies(env.TOVALI_TRUST_PROXY),
     appOrigin: (env.TOVALI_APP_ORIGIN ?? '').trim().replace(/\/+$/, '') || 'self',
     connectOrigins: webOrigins(env.TOVALI_CONNECT_ORIGINS),
     listingLimit: envInt(env.TOVALI_LISTING_LIMIT, 100),
     listingCacheSize: env.TOVALI_LISTING_CACHE?.trim() === '0' ? 0 : envInt(env.TOVALI_LISTING_CACHE, 200),
     loginRateMax: envInt(env.TOVALI_LOGIN_RATE_MAX, 10),
+    loginAddressMax: envInt(env.TOVALI_LOGIN_ADDRESS_MAX, 100),
+    loginEmailMax: envInt(env.TOVALI_LOGIN_EMAIL_MAX, 50),
     loginRateWindowMs: envInt(env.TOVALI_LOGIN_RATE_WINDOW_MS, 15 * 60 * 1000),
+    registerRateMax: envInt(env.TOVALI_REGISTER_RATE_MAX, 20),
+    registerRateWindowMs: envInt(env.TOVALI_REGISTER_RATE_WINDOW_MS, 60 * 60 * 1000),
+    unlockRateMax: envInt(env.TOVALI_UNLOCK_RATE_MAX, 30),
+    unlockRateWindowMs: envInt(env.TOVALI_UNLOCK_RATE_WINDOW_MS, 60 * 60 * 1000),
     logger: env.TOVALI_LOG === undefined || env.TOVALI_LOG.trim() === '' ? 'warn' : envBool(env.TOVALI_LOG, false),
     ...overrides,
   };

@@ -42,12 +42,15 @@ export async function testDatabase(dataDir = ':memory:'): Promise<TestDatabase> 
   return { db, settings, drop: () => db.destroy() };
 }
 
+/** Limits no ordinary test reaches (tests run every request from one address). */
+export const ROOMY_LIMITS: Partial<ServerConfig> = { registerRateMax: 100_000, unlockRateMax: 100_000, loginAddressMax: 100_000, loginEmailMax: 100_000 };
+
 /** A platform on a fresh database, for `inject` tests. */
 export async function testApp(config: Partial<ServerConfig> = {}): Promise<App> {
   const test = await testDatabase();
   const app = await buildApp({
     db: test.db,
-    config: { dataDir: ':memory:', demo: false, logger: false, clientDir: '/nonexistent', ...config },
+    config: { dataDir: ':memory:', demo: false, logger: false, clientDir: '/nonexistent', ...ROOMY_LIMITS, ...config },
   });
   app.addHook('onClose', () => test.drop());
   await app.ready();

@@ -11,7 +11,7 @@ function configFrom(script: string): Record<string, unknown> {
 describe('/app-config.js', () => {
   // [server settings, the configuration the page gets when loaded from http://192.168.1.20:4599]
   const cases: Array<[string, Parameters<typeof testApp>[0], Record<string, unknown>]> = [
-    ['a local preview', {}, { mode: 'development', allowDevHttp: true, apiOrigin: 'http://192.168.1.20:4599' }],
+    ['a local preview on the LAN', { host: '0.0.0.0' }, { mode: 'development', allowDevHttp: true, apiOrigin: 'http://192.168.1.20:4599' }],
     ['a page without an origin', { appOrigin: 'none' }, { mode: 'development', allowDevHttp: true, apiOrigin: '' }],
     ['a fixed origin', { appOrigin: 'http://10.0.0.8:4599' }, { mode: 'development', allowDevHttp: true, apiOrigin: 'http://10.0.0.8:4599' }],
     ['a deployment', { publicOrigin: 'https://tovali.example.com' }, { mode: 'release', allowDevHttp: false, apiOrigin: 'https://tovali.example.com' }],

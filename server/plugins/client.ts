@@ -2,15 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { ownPageOrigin } from './own-origin';
 import type { ServerConfig } from '../config';
 import pkg from '../../package.json' with { type: 'json' };
-
-/** The origin the page was loaded from, as the browser sees it. */
-export function requestOrigin(request: FastifyRequest, publicOrigin: string): string {
-  if (publicOrigin) return publicOrigin;
-  return `${request.protocol}://${request.host}`;
-}
 
 /**
  * The build configuration the page reads before it starts. A local preview lets the page edit
@@ -32,10 +27,10 @@ export function appConfigFor(config: Pick<ServerConfig, 'publicOrigin' | 'appOri
 /** Serves the built client and `/app-config.js`, the build configuration of the web page. */
 export default fp(
   async function clientPlugin(app: FastifyInstance) {
-    const { clientDir, publicOrigin } = app.config;
+    const { clientDir } = app.config;
 
     app.get('/app-config.js', async (request, reply) => {
-      const appConfig = appConfigFor(app.config, requestOrigin(request, publicOrigin));
+      const appConfig = appConfigFor(app.config, ownPageOrigin(request, app.config));
       reply.header('Cache-Control', 'no-store');
       reply.type('application/javascript; charset=utf-8');
       return `window.TOVALI_APP_CONFIG = Object.freeze(${JSON.stringify(appConfig)});\n`;

@@ -1,10 +1,9 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
+import { isOwnOrigin } from './own-origin';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-const normalizeOrigin = (origin: string) => origin.trim().replace(/\/+$/, '').toLowerCase();
 
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
@@ -22,15 +21,15 @@ function isJson(contentType: string | undefined): boolean {
  * form or a "simple" request, but never one with a JSON content type without the server's
  * consent, and a browser always names the page's origin on such a request. So a change must
  * carry a JSON content type (a bodiless one, such as a DELETE, may carry none, but never a form
- * type), and when an Origin is sent it must be this server's own or a configured one.
+ * type), and when an Origin is sent it must be one of the platform's own.
+ *
+ * It is registered inside the API's scope, so it runs for every route there whatever form the
+ * request's address took (percent-encoded, absolute); nothing here looks at the raw URL.
  */
 export default fp(
   async function originGuard(app: FastifyInstance) {
-    const { allowedOrigins, publicOrigin } = app.config;
-    const configured = new Set([...allowedOrigins, publicOrigin].filter(Boolean).map(normalizeOrigin));
-
     app.addHook('onRequest', async (request) => {
-      if (SAFE_METHODS.has(request.method) || !request.url.startsWith('/api/')) return;
+      if (SAFE_METHODS.has(request.method)) return;
 
       const contentType = request.headers['content-type'];
       if ((hasBody(request) || contentType !== undefined) && !isJson(contentType)) {
@@ -39,9 +38,7 @@ export default fp(
 
       const origin = request.headers.origin;
       if (origin === undefined) return;
-      const own = normalizeOrigin(`${request.protocol}://${request.host}`);
-      const sent = normalizeOrigin(origin);
-      if (sent !== own && !configured.has(sent)) {
+      if (!isOwnOrigin(app.config, origin)) {
         throw new HttpError(403, '请求被拒绝：来源不受信任');
       }
     });

@@ -32,9 +32,19 @@ export default fp(
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
       return payload;
     });
   },
   { name: 'security' },
+);
+
+/** API answers are never stored by a browser or a proxy: registered inside the API's scope. */
+export const apiHeaders = fp(
+  async function apiHeaders(app: FastifyInstance) {
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
+  },
+  { name: 'api-headers' },
 );

@@ -6,7 +6,9 @@ import { SESSION_COOKIE, SESSION_MS, createSession, deleteExpiredSessions, delet
 
 /** Sets or clears the session cookie: HttpOnly, SameSite=Lax, Secure under HTTPS. */
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string | null): void {
-  const base = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: request.protocol === 'https' };
+  // A deployment behind an HTTPS origin always marks it Secure, whatever a proxy says of the hop.
+  const secure = request.server.config.publicOrigin.startsWith('https://') || request.protocol === 'https';
+  const base = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure };
   if (token) reply.setCookie(SESSION_COOKIE, token, { ...base, maxAge: Math.floor(SESSION_MS / 1000) });
   else reply.clearCookie(SESSION_COOKIE, base);
 }
@@ -24,18 +26,27 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
   setSessionCookie(request, reply, token);
 }
 
-/** Resolves the session cookie into `request.user` before any handler runs. */
+/** The cookie parser and the request's session fields. */
 export default fp(
   async function sessionPlugin(app: FastifyInstance) {
     await app.register(fastifyCookie);
     app.decorateRequest('user', null);
     app.decorateRequest('sessionTokenHash', null);
+  },
+  { name: 'session' },
+);
+
+/**
+ * Resolves the session cookie into `request.user` before any handler of the scope it is
+ * registered in (the API's) runs.
+ */
+export const sessionResolver = fp(
+  async function sessionResolver(app: FastifyInstance) {
     app.addHook('onRequest', async (request) => {
-      if (!request.url.startsWith('/api/')) return;
       const found = await resolveSession(app.db, request.cookies[SESSION_COOKIE]);
       request.user = found?.user ?? null;
       request.sessionTokenHash = found?.tokenHash ?? null;
     });
   },
-  { name: 'session' },
+  { name: 'session-resolver', dependencies: ['session'] },
 );

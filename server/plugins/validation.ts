@@ -20,6 +20,21 @@ function messageOnPath(root: TSchema, schemaPath: string): string | undefined {
   return found;
 }
 
+export const MALFORMED_TEXT = '内容含有无法识别的字符，请删除后重试';
+
+/**
+ * Whether every text in a request is well-formed Unicode. A lone surrogate cannot be stored or
+ * shown as it was sent (it turns into replacement characters on the way), so the whole request
+ * is refused instead, names and keys included.
+ */
+export function wellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (value === null || typeof value !== 'object' || depth > 32) return true;
+  if (Array.isArray(value)) return value.every((v) => wellFormed(v, depth + 1));
+  for (const [k, v] of Object.entries(value)) if (!k.isWellFormed() || !wellFormed(v, depth + 1)) return false;
+  return true;
+}
+
 /**
  * Validates with TypeBox and carries each schema's Chinese `errorMessage` to the error handler,
  * so a refused request names what to fix in the user's words. Query strings are converted
@@ -28,6 +43,9 @@ function messageOnPath(root: TSchema, schemaPath: string): string | undefined {
 export const chineseValidator: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema);
   return (value: unknown) => {
+    if (!wellFormed(value)) {
+      return { error: [{ message: 'malformed text', instancePath: '', params: { errorMessage: MALFORMED_TEXT } }] as never };
+    }
     const converted = httpPart === 'body' ? value : check.Convert(value);
     if (check.Check(converted)) return { value: converted };
     const first = check.Errors(converted)[0];

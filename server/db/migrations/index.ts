@@ -3,6 +3,7 @@ import type { Engine } from '../engine';
 import * as m001 from './001_accounts';
 import * as m002 from './002_listings';
 import * as m003 from './003_shared_state';
+import * as m004 from './004_listing_ids';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -17,6 +18,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '001_accounts': m001,
   '002_listings': m002,
   '003_shared_state': m003,
+  '004_listing_ids': m004,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

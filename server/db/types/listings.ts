@@ -60,7 +60,13 @@ export interface UnlocksTable {
   created_at: string;
 }
 
+export interface ListingIdsTable {
+  kind: 'teacher' | 'student';
+  id: string;
+}
+
 export interface ListingTables {
+  listing_ids: ListingIdsTable;
   teacher_listings: TeacherListingsTable;
   student_listings: StudentListingsTable;
   unlocks: UnlocksTable;

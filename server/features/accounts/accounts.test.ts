@@ -3,7 +3,7 @@ import { testApp } from '../../test-helpers';
 import { SESSION_COOKIE, hashToken } from './sessions';
 import type { App } from '../../types';
 
-const HOST = 'tovali.test';
+const HOST = 'localhost:4599';
 const OWN = `http://${HOST}`;
 
 interface Call {
@@ -223,26 +223,39 @@ describe('cross-site guard', () => {
 });
 
 describe('sign-in rate limit', () => {
-  it('answers 429 per e-mail once its failures are used up, even for the right password', async () => {
+  it('answers 429 to one address for one e-mail once its failures are used up, even for the right password', async () => {
     const email = newEmail();
     await register(app, { email, password: 'right-pass' });
     for (let i = 0; i < 3; i++) {
-      expect((await post(app, '/api/login', { email, password: 'wrong' }, { ip: `10.1.0.${i}` })).statusCode).toBe(401);
+      expect((await post(app, '/api/login', { email, password: 'wrong' }, { ip: '10.1.0.1' })).statusCode).toBe(401);
     }
-    const blocked = await post(app, '/api/login', { email: email.toUpperCase(), password: 'right-pass' }, { ip: '10.1.1.1' });
+    const blocked = await post(app, '/api/login', { email: email.toUpperCase(), password: 'right-pass' }, { ip: '10.1.0.1' });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().error).toMatch(/登录尝试过于频繁，请 \d+ 分钟后再试/);
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    // The same campus address still signs other people in, and the owner signs in from elsewhere.
+    const other = newEmail();
+    await register(app, { email: other, password: 'right-pass' });
+    expect((await post(app, '/api/login', { email: other, password: 'right-pass' }, { ip: '10.1.0.1' })).statusCode).toBe(200);
+    expect((await post(app, '/api/login', { email, password: 'right-pass' }, { ip: '10.1.0.2' })).statusCode).toBe(200);
   });
 
-  it('answers 429 per address, whatever e-mail it tries next', async () => {
-    for (let i = 0; i < 3; i++) {
-      await post(app, '/api/login', { email: newEmail(), password: 'wrong' }, { ip: '10.2.0.1' });
+  it.each([
+    ['one address spraying many e-mails', { loginAddressMax: 4 }, (i: number) => ({ ip: '10.2.0.1', email: `spray${i}@example.com` }), { ip: '10.2.0.1' }],
+    ['many addresses guessing one e-mail', { loginEmailMax: 4 }, (i: number) => ({ ip: `10.2.1.${i}`, email: 'victim@example.com' }), { ip: '10.2.9.9', email: 'victim@example.com' }],
+  ] as const)('stops %s at the looser limit', async (_name, limits, attempt, last) => {
+    const loose = await testApp({ loginRateMax: 3, loginRateWindowMs: 60_000, ...limits });
+    try {
+      const email = 'email' in last ? last.email : 'next@example.com';
+      await register(loose, { email, password: 'right-pass' });
+      for (let i = 0; i < 4; i++) {
+        const a = attempt(i);
+        expect((await post(loose, '/api/login', { email: a.email, password: 'wrong' }, { ip: a.ip })).statusCode).toBe(401);
+      }
+      expect((await post(loose, '/api/login', { email, password: 'right-pass' }, { ip: last.ip })).statusCode).toBe(429);
+    } finally {
+      await loose.close();
     }
-    const email = newEmail();
-    await register(app, { email, password: 'right-pass' });
-    expect((await post(app, '/api/login', { email, password: 'right-pass' }, { ip: '10.2.0.1' })).statusCode).toBe(429);
-    expect((await post(app, '/api/login', { email, password: 'right-pass' }, { ip: '10.2.0.2' })).statusCode).toBe(200);
   });
 
   it('never slows down successful sign-ins or registrations', async () => {

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { DB } from '../../db/database';
 import type { SessionsTable, UsersTable } from '../../db/types/accounts';
 import type { AuthUser } from '../../types';
@@ -69,36 +69,4 @@ export async function deleteSession(db: DB, tokenHash: string): Promise<void> {
 
 export async function deleteEndedSessions(db: DB, userId: number, nowIso: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', nowIso).execute();
-}
-
-/**
- * Counts one more attempt for a key in one statement, opening a new window when the last one
- * has ended; answers the count and the window's start.
- */
-export async function raiseRateCounter(db: DB, key: string, now: number, windowMs: number): Promise<{ count: number; window_start: number }> {
-  const ended = sql<boolean>`rate_counters.window_start <= ${now - windowMs}`;
-  const row = await db
-    .insertInto('rate_counters')
-    .values({ key, window_start: now, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql`case when ${ended} then 1 else rate_counters.count + 1 end`,
-        window_start: sql`case when ${ended} then ${now} else rate_counters.window_start end`,
-      }),
-    )
-    .returning(['count', 'window_start'])
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.count), window_start: Number(row.window_start) };
-}
-
-export async function lowerRateCounter(db: DB, key: string): Promise<void> {
-  await db.updateTable('rate_counters').set({ count: sql`count - 1` }).where('key', '=', key).where('count', '>', 0).execute();
-}
-
-export async function clearRateCounter(db: DB, key: string): Promise<void> {
-  await db.deleteFrom('rate_counters').where('key', '=', key).execute();
-}
-
-export async function pruneRateCounters(db: DB, before: number): Promise<void> {
-  await db.deleteFrom('rate_counters').where('window_start', '<', before).execute();
 }

@@ -2,22 +2,33 @@ import { LoginBody, LogoutAnswer, MeAnswer, RegisterBody, UserAnswer } from '../
 import { answers } from '../../plugins/answers';
 import { setSessionCookie, startSession } from '../../plugins/session';
 import { HttpError } from '../../errors';
+import type { FastifyReply } from 'fastify';
 import type { App } from '../../types';
-import { createRateLimit } from './rate-limit';
+import { createRateLimit } from '../../plugins/rate-limit';
 import { toAuthUser } from './repository';
 import { BAD_CREDENTIALS, authenticate, checkRegistration, createAccount, emailKey } from './service';
 import { deleteSession } from './sessions';
 
 /** Who is signed in, sign-up, sign-in and sign-out. */
 export default async function accountRoutes(app: App) {
-  const { loginRateMax, loginRateWindowMs } = app.config;
+  const { loginRateMax, loginAddressMax, loginEmailMax, loginRateWindowMs, registerRateMax, registerRateWindowMs } = app.config;
   const limiter = createRateLimit(app.db, 'login', loginRateMax, loginRateWindowMs);
+  const signUps = createRateLimit(app.db, 'register', registerRateMax, registerRateWindowMs);
+
+  const tooOften = (reply: FastifyReply, retryAfterMs: number, what: string) => {
+    const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+    reply.header('Retry-After', String(Math.ceil(retryAfterMs / 1000)));
+    return new HttpError(429, `${what}过于频繁，请 ${minutes} 分钟后再试`);
+  };
 
   app.get('/me', { schema: { response: answers(MeAnswer) } }, async (request) => ({ user: request.user }));
 
   // A new account, signed in at once.
   app.post('/register', { schema: { body: RegisterBody, response: answers(UserAnswer) } }, async (request, reply) => {
     const reg = checkRegistration(request.body);
+    // Every sign-up from an address counts, made or refused, so a script cannot mint accounts.
+    const reserved = await signUps.reserve([`ip:${request.ip}`]);
+    if (!reserved.ok) throw tooOften(reply, reserved.retryAfterMs, '注册');
     const row = await createAccount(app.db, reg);
     await startSession(request, reply, row.id);
     return { user: toAuthUser(row) };
@@ -28,19 +39,21 @@ export default async function accountRoutes(app: App) {
     const { password } = request.body;
     if (!email || !password) throw new HttpError(400, '请填写邮箱和密码');
 
-    // Every attempt is counted before the password is checked; a success takes its count back.
-    const [ipKey, emailKeyed] = [`ip:${request.ip}`, `email:${emailKey(email)}`];
-    const reserved = await limiter.reserve([ipKey, emailKeyed]);
-    if (!reserved.ok) {
-      const minutes = Math.max(1, Math.ceil(reserved.retryAfterMs / 60_000));
-      reply.header('Retry-After', String(Math.ceil(reserved.retryAfterMs / 1000)));
-      throw new HttpError(429, `登录尝试过于频繁，请 ${minutes} 分钟后再试`);
-    }
+    // Every attempt is counted before the password is checked. The tight limit is per address
+    // and e-mail together, so one guesser does not lock a whole campus network out; looser
+    // limits per address (spraying many accounts) and per e-mail (one account from many
+    // addresses) stand behind it. A success takes its own count back.
+    const pair = `pair:${request.ip}|${emailKey(email)}`;
+    const address = `ip:${request.ip}`;
+    const account = `email:${emailKey(email)}`;
+    const reserved = await limiter.reserve([pair, { key: address, max: loginAddressMax }, { key: account, max: loginEmailMax }]);
+    if (!reserved.ok) throw tooOften(reply, reserved.retryAfterMs, '登录尝试');
 
     const row = await authenticate(app.db, email, password);
     if (!row) throw new HttpError(401, BAD_CREDENTIALS);
-    await limiter.release(ipKey);
-    await limiter.clear(emailKeyed);
+    await limiter.clear(pair);
+    await limiter.release(address);
+    await limiter.release(account);
 
     await startSession(request, reply, row.id);
     return { user: toAuthUser(row) };

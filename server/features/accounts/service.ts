@@ -50,8 +50,10 @@ const EMAIL_TAKEN = '该邮箱已注册，请直接登录';
 
 /** Creates the account; an e-mail already taken in any letter case is a 409. */
 export async function createAccount(db: DB, reg: Registration, extra: { is_admin?: number; is_promoter?: number; invite_code?: string | null; referrer_id?: number | null } = {}): Promise<UserRow> {
-  if (await findUserByEmail(db, reg.email)) throw new HttpError(409, EMAIL_TAKEN);
+  // The password is hashed before the address is looked up, so a taken address answers after
+  // the same work as a free one and its answer time tells nothing.
   const { hash, salt } = await hashPassword(reg.password);
+  if (await findUserByEmail(db, reg.email)) throw new HttpError(409, EMAIL_TAKEN);
   try {
     return await insertUser(db, {
         email: reg.email,

@@ -3,7 +3,7 @@ import type { SortValue } from '../../../common/choices';
 import type { ListingKind } from '../../../common/roles';
 import type { DB } from '../../db/database';
 import type { StudentListingsTable, TeacherListingsTable } from '../../db/types/listings';
-import { isUniqueViolation } from '../../db/unique';
+import { transaction } from '../../db/transaction';
 
 export type TeacherRow = Selectable<TeacherListingsTable>;
 export type StudentRow = Selectable<StudentListingsTable>;
@@ -41,25 +41,30 @@ export type StudentWithPublisher = Omit<StudentRow, 'phone' | 'price_low' | 'pri
 
 const TABLE = { teacher: 'teacher_listings', student: 'student_listings' } as const;
 
+/**
+ * Claims a listing id for good, in the transaction that stores the listing; false when the id
+ * was ever used (by a listing that still stands or one deleted since).
+ */
+async function claimListingId(db: DB, kind: ListingKind, id: string): Promise<boolean> {
+  const res = await db.insertInto('listing_ids').values({ kind, id }).onConflict((oc) => oc.columns(['kind', 'id']).doNothing()).executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
 /** False when the id is taken. */
 export async function insertTeacherListing(db: DB, row: Insertable<TeacherListingsTable>): Promise<boolean> {
-  try {
-    await db.insertInto('teacher_listings').values(row).execute();
+  return transaction(db, async (trx) => {
+    if (!(await claimListingId(trx, 'teacher', row.id))) return false;
+    await trx.insertInto('teacher_listings').values(row).execute();
     return true;
-  } catch (err) {
-    if (isUniqueViolation(err) && (await listingExists(db, 'teacher', row.id))) return false;
-    throw err;
-  }
+  });
 }
 
 export async function insertStudentListing(db: DB, row: Insertable<StudentListingsTable>): Promise<boolean> {
-  try {
-    await db.insertInto('student_listings').values(row).execute();
+  return transaction(db, async (trx) => {
+    if (!(await claimListingId(trx, 'student', row.id))) return false;
+    await trx.insertInto('student_listings').values(row).execute();
     return true;
-  } catch (err) {
-    if (isUniqueViolation(err) && (await listingExists(db, 'student', row.id))) return false;
-    throw err;
-  }
+  });
 }
 
 export async function listingExists(db: DB, kind: ListingKind, id: string): Promise<boolean> {

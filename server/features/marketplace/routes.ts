@@ -12,6 +12,8 @@ import {
 import { OkAnswer } from '../../../common/text';
 import { answers, created } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
+import { HttpError } from '../../errors';
+import { createRateLimit } from '../../plugins/rate-limit';
 import type { App } from '../../types';
 import { catalogueQuery, deleteListingAs, listCatalogue, publishStudent, publishTeacher, unlockContact } from './service';
 
@@ -49,8 +51,30 @@ export default async function marketplaceRoutes(app: App) {
     return { ok: true };
   });
 
-  app.post('/unlock', { preValidation: requireUser, bodyLimit: 4 * 1024, schema: { body: UnlockBody, response: answers(UnlockAnswer) } }, async (request) => {
-    const { phone } = await unlockContact(app.db, request.user!, request.body);
-    return { phone };
+  // New unlocks are limited per account and per address, so a script cannot harvest contacts.
+  const unlocks = createRateLimit(app.db, 'unlock', app.config.unlockRateMax, app.config.unlockRateWindowMs);
+  app.post('/unlock', { preValidation: requireUser, bodyLimit: 4 * 1024, schema: { body: UnlockBody, response: answers(UnlockAnswer) } }, async (request, reply) => {
+    const keys = [`user:${request.user!.id}`, `ip:${request.ip}`];
+    let waitMs = 0;
+    const meter = {
+      async admit() {
+        const r = await unlocks.reserve(keys);
+        if (!r.ok) waitMs = r.retryAfterMs;
+        return r.ok;
+      },
+      async refund() {
+        for (const k of keys) await unlocks.release(k);
+      },
+    };
+    try {
+      const { phone } = await unlockContact(app.db, request.user!, request.body, meter);
+      return { phone };
+    } catch (err) {
+      if (waitMs > 0) {
+        reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+        throw new HttpError(429, `解锁联系方式过于频繁，请 ${Math.max(1, Math.ceil(waitMs / 60_000))} 分钟后再试`);
+      }
+      throw err;
+    }
   });
 }

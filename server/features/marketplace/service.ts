@@ -16,6 +16,7 @@ import {
   queryStudentListings,
   queryTeacherListings,
   recordUnlock,
+  hasUnlocked,
   type CatalogueQuery,
   type PublisherFields,
   type StudentWithPublisher,
@@ -255,12 +256,16 @@ export async function unlockContact(
   db: DB,
   user: AuthUser,
   body: UnlockBody,
+  meter: UnlockMeter = { admit: async () => true, refund: async () => {} },
   now = new Date(),
 ): Promise<{ phone: string; charged: boolean }> {
   const kind = body.targetType as ListingKind;
   const found = await findListingContact(db, kind, body.targetId);
   if (!found) throw new HttpError(404, '这条信息不存在或已被删除');
   if (found.user_id === user.id) return { phone: found.phone, charged: false };
+  // Only a new unlock is metered: looking again at a contact one already has costs nothing.
+  if (await hasUnlocked(db, user.id, kind, body.targetId)) return { phone: found.phone, charged: false };
+  if (!(await meter.admit())) throw new HttpError(429, UNLOCKS_TOO_OFTEN);
   const charged = await recordUnlock(db, {
     userId: user.id,
     kind,
@@ -269,5 +274,15 @@ export async function unlockContact(
     amountFen: UNLOCK_PRICE_FEN,
     now: now.toISOString(),
   });
+  // A parallel request for the same listing recorded it first: this one is not a new unlock.
+  if (!charged) await meter.refund();
   return { phone: found.phone, charged };
+}
+
+export const UNLOCKS_TOO_OFTEN = '解锁联系方式过于频繁，请稍后再试';
+
+/** The unlock limit as the service sees it: `admit` counts a new unlock, `refund` takes one back. */
+export interface UnlockMeter {
+  admit(): Promise<boolean>;
+  refund(): Promise<void>;
 }

@@ -10,6 +10,11 @@ export async function setReferrerOnce(db: DB, userId: number, referrerId: number
   return Number(result.numUpdatedRows) > 0;
 }
 
+export async function findReferrerId(db: DB, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('users').select('referrer_id').where('id', '=', userId).executeTakeFirst();
+  return row?.referrer_id ?? null;
+}
+
 export async function findPromoterState(db: DB, userId: number): Promise<{ is_promoter: number; invite_code: string | null } | undefined> {
   return db.selectFrom('users').select(['is_promoter', 'invite_code']).where('id', '=', userId).executeTakeFirst();
 }

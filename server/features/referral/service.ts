@@ -3,7 +3,8 @@ import type { DB } from '../../db/database';
 import { isUniqueViolation } from '../../db/unique';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
-import { findCodeOwner, findPromoterState, makePromoter, setReferrerOnce } from './repository';
+import { transaction } from '../../db/transaction';
+import { findCodeOwner, findPromoterState, findReferrerId, makePromoter, setReferrerOnce } from './repository';
 
 // No 0/O or 1/I: codes are read aloud and typed from screenshots.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -37,8 +38,26 @@ export async function bindReferrer(db: DB, user: AuthUser, rawCode: string): Pro
   if (owner.id === user.id) throw new HttpError(409, '不能使用自己的邀请码');
   if (!owner.is_promoter) throw new HttpError(409, '该邀请码已失效');
   // The condition on referrer_id makes the first attribution win even against a parallel call.
-  if (!(await setReferrerOnce(db, user.id, owner.id))) return { bound: false, message: '你已绑定过推荐人' };
-  return { bound: true, message: '已绑定推荐人' };
+  // One transaction, so that two people binding each other's codes at once cannot both pass the
+  // cycle check.
+  return transaction(db, async (trx) => {
+    if (await invitedBy(trx, owner.id, user.id)) throw new HttpError(409, '不能绑定由你邀请的用户的邀请码');
+    if (!(await setReferrerOnce(trx, user.id, owner.id))) return { bound: false, message: '你已绑定过推荐人' };
+    return { bound: true, message: '已绑定推荐人' };
+  });
+}
+
+/**
+ * Whether `ancestorId` is somewhere up `userId`'s chain of inviters: binding then would close a
+ * cycle (A invited B, so B's code cannot become A's inviter).
+ */
+async function invitedBy(db: DB, userId: number, ancestorId: number): Promise<boolean> {
+  const seen = new Set<number>();
+  for (let id: number | null = userId; id !== null && !seen.has(id); id = await findReferrerId(db, id)) {
+    if (id === ancestorId) return true;
+    seen.add(id);
+  }
+  return false;
 }
 
 export interface ActivateResult {

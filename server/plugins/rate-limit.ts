@@ -1,5 +1,5 @@
-import type { DB } from '../../db/database';
-import { clearRateCounter, lowerRateCounter, raiseRateCounter, pruneRateCounters } from './repository';
+import type { DB } from '../db/database';
+import { clearRateCounter, lowerRateCounter, pruneRateCounters, raiseRateCounter } from '../db/rate-counters';
 
 /**
  * Limits kept in the database, so that every server process counts the same attempts. An
@@ -7,8 +7,11 @@ import { clearRateCounter, lowerRateCounter, raiseRateCounter, pruneRateCounters
  * however many arrive at once no more than `max` of them in a window go on to that work.
  */
 export interface RateLimit {
-  /** Counts one attempt for every key; when any key is over its limit, takes them back and says how long to wait. */
-  reserve(keys: string[], now?: number): Promise<{ ok: true } | { ok: false; retryAfterMs: number }>;
+  /**
+   * Counts one attempt for every key, each against its own limit (`max` unless the key names
+   * one); when any key is over, takes them all back and says how long to wait.
+   */
+  reserve(keys: (string | { key: string; max: number })[], now?: number): Promise<{ ok: true } | { ok: false; retryAfterMs: number }>;
   /** Takes one counted attempt back (it turned out not to count). */
   release(key: string): Promise<void>;
   /** Forgets a key's attempts. */
@@ -28,10 +31,11 @@ export function createRateLimit(db: DB, name: string, max: number, windowMs: num
       }
       const counted: string[] = [];
       let retryAfterMs = 0;
-      for (const key of keys) {
+      for (const entry of keys) {
+        const { key, max: limit } = typeof entry === 'string' ? { key: entry, max } : entry;
         const row = await raiseRateCounter(db, k(key), now, windowMs);
         counted.push(key);
-        if (row.count > max) retryAfterMs = Math.max(retryAfterMs, row.window_start + windowMs - now);
+        if (row.count > limit) retryAfterMs = Math.max(retryAfterMs, row.window_start + windowMs - now);
       }
       if (retryAfterMs <= 0) return { ok: true };
       for (const key of counted) await lowerRateCounter(db, k(key));

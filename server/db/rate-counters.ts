@@ -1,0 +1,36 @@
+import { sql } from 'kysely';
+import type { DB } from './engine';
+
+// The rows behind every rate limit (see plugins/rate-limit.ts).
+
+/**
+ * Counts one more attempt for a key in one statement, opening a new window when the last one
+ * has ended; answers the count and the window's start.
+ */
+export async function raiseRateCounter(db: DB, key: string, now: number, windowMs: number): Promise<{ count: number; window_start: number }> {
+  const ended = sql<boolean>`rate_counters.window_start <= ${now - windowMs}`;
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql`case when ${ended} then 1 else rate_counters.count + 1 end`,
+        window_start: sql`case when ${ended} then ${now} else rate_counters.window_start end`,
+      }),
+    )
+    .returning(['count', 'window_start'])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), window_start: Number(row.window_start) };
+}
+
+export async function lowerRateCounter(db: DB, key: string): Promise<void> {
+  await db.updateTable('rate_counters').set({ count: sql`count - 1` }).where('key', '=', key).where('count', '>', 0).execute();
+}
+
+export async function clearRateCounter(db: DB, key: string): Promise<void> {
+  await db.deleteFrom('rate_counters').where('key', '=', key).execute();
+}
+
+export async function pruneRateCounters(db: DB, before: number): Promise<void> {
+  await db.deleteFrom('rate_counters').where('window_start', '<', before).execute();
+}
