@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadConfig, type ServerConfig } from './config';
-import { migrateToLatest, openDatabase, type DB } from './db/database';
+import { engineFor, migrateToLatest, openDatabase, type DB } from './db/database';
 import { seedDemo } from './seed/index';
 import errorsPlugin from './plugins/errors';
 import securityPlugin, { apiHeaders } from './plugins/security';
@@ -57,7 +57,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   app.decorate('db', db);
   app.decorate('demoSeeded', seeded);
   app.decorate('config', config);
+  // The planner's statistics: at start (after the migrations) and every hour after.
+  const engine = engineFor(db);
+  await engine.refreshStatistics();
+  const statistics = setInterval(() => void engine.refreshStatistics().catch((err) => app.log.warn({ err }, 'statistics refresh failed')), 60 * 60 * 1000);
+  statistics.unref();
   app.addHook('onClose', async () => {
+    clearInterval(statistics);
     if (!options.db) await db.destroy();
   });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase, type DB } from './db/database';
@@ -30,7 +31,7 @@ export async function testDatabase(dataDir = ':memory:'): Promise<TestDatabase> 
   }
   const url = process.env.TOVALI_TEST_DATABASE_URL;
   if (!url) throw new Error('TOVALI_TEST_DATABASE_URL is not set');
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const schema = `t_${inject('testRunId')}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`create schema ${schema}`);

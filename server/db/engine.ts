@@ -19,6 +19,12 @@ export interface Engine {
   createChangeTriggers(db: Kysely<any>, counter: ChangeCounter): Promise<void>;
   /** Whether an error is worth running the transaction again for (a serialisation failure, a busy database). */
   isRetryable(err: unknown): boolean;
+  /**
+   * Brings the planner's statistics up to date, so that it picks the catalogue's indexes by how
+   * many rows each filter really leaves. Cheap when nothing changed much; run at start and then
+   * now and then.
+   */
+  refreshStatistics(): Promise<void>;
   /** Closes the connection or pool. */
   close(): Promise<void>;
 }

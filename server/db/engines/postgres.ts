@@ -46,6 +46,10 @@ export function openPostgres(options: PostgresOptions): Engine {
       // serialization_failure, deadlock_detected
       return code === '40001' || code === '40P01';
     },
+    async refreshStatistics() {
+      // Autovacuum keeps them current as rows change; this covers a database just filled.
+      for (const table of ['users', 'teacher_listings', 'student_listings']) await db.executeQuery(CompiledQuery.raw(`analyze ${table}`));
+    },
     close: () => db.destroy(),
   };
 }

@@ -87,6 +87,10 @@ export function openSqlite(dataDir: string): Engine {
       const code = (err as { code?: unknown } | null)?.code;
       return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
     },
+    async refreshStatistics() {
+      // 0x10002: analyse what needs it, with the row limit that keeps a big table's pass short.
+      await db.executeQuery(CompiledQuery.raw('pragma optimize=0x10002'));
+    },
     close: () => db.destroy(),
   };
 }

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Engine } from '../engine';
+import { catalogueIndexes } from './catalogue-indexes';
 
 /**
  * Teacher offers, students' needs and contact unlocks.
@@ -76,23 +77,6 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
 
   // The verified-only filter looks the verified accounts up first.
   await db.schema.createIndex('users_edu_verified').on('users').columns(['edu_verified', 'id']).execute();
-}
-
-/**
- * The catalogue's indexes: one per order, alone and behind each equality filter, so that any
- * filter with any order reads its rows already in order; each index then holds every other
- * filter column, so the filters are checked inside the index and the table is read only for
- * the rows answered.
- */
-async function catalogueIndexes(db: Kysely<any>, table: string, filters: string[], equalities: string[], orders: string[][]): Promise<void> {
-  const leads = new Map<string, string[]>();
-  for (const lead of [...orders, ...equalities.flatMap((eq) => orders.filter((o) => o[0] !== eq).map((o) => [eq, ...o]))]) {
-    leads.set(lead.join('_'), lead);
-  }
-  for (const lead of leads.values()) {
-    const columns = [...lead, ...filters.filter((f) => !lead.includes(f))];
-    await db.schema.createIndex(`${table}_by_${lead.join('_')}`).on(table).columns(columns).execute();
-  }
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -4,6 +4,7 @@ import * as m001 from './001_accounts';
 import * as m002 from './002_listings';
 import * as m003 from './003_shared_state';
 import * as m004 from './004_listing_ids';
+import * as m005 from './005_price_order_indexes';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -19,6 +20,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '002_listings': m002,
   '003_shared_state': m003,
   '004_listing_ids': m004,
+  '005_price_order_indexes': m005,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

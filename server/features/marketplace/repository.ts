@@ -1,7 +1,8 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely';
 import type { SortValue } from '../../../common/choices';
 import type { ListingKind } from '../../../common/roles';
 import type { DB } from '../../db/database';
+import type { Database } from '../../db/schema';
 import type { StudentListingsTable, TeacherListingsTable } from '../../db/types/listings';
 import { transaction } from '../../db/transaction';
 
@@ -23,6 +24,8 @@ export interface CatalogueQuery {
   /** Teachers only. */
   verifiedOnly?: boolean;
   limit: number;
+  /** Overrides WIDE_RANGE (tests that walk both plans on a small catalogue). */
+  wideRange?: number;
 }
 
 /** The publisher fields a card shows; null columns for a listing that no account owns. */
@@ -88,20 +91,26 @@ export async function deleteListing(db: DB, kind: ListingKind, id: string): Prom
  */
 export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<TeacherWithPublisher[]> {
   const byPrice = q.sort === 'price_asc' || q.sort === 'price_desc';
-  const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
+  const matching = (hideRange: boolean) => {
     let s = db.selectFrom('teacher_listings').select('seq');
     if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
     if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
     if (q.educationRank !== undefined) s = s.where('education_rank', '=', q.educationRank);
-    if (q.minPrice !== undefined) s = s.where('price', '>=', q.minPrice);
-    if (q.maxPrice !== undefined) s = s.where('price', '<=', q.maxPrice);
-    if (priced === true) s = s.where('price', 'is not', null);
-    if (priced === false) s = s.where('price', 'is', null);
+    const price = hideRange ? sql<number>`+${sql.ref('price')}` : sql.ref('price');
+    if (q.minPrice !== undefined) s = s.where(price, '>=', q.minPrice);
+    if (q.maxPrice !== undefined) s = s.where(price, '<=', q.maxPrice);
     if (q.verifiedOnly) {
       // The unary plus keeps the planner from starting at the verified accounts and sorting all
       // their listings: the scan stays on a catalogue index and tests each entry against the set.
       s = s.where(sql<number>`+${sql.ref('user_id')}`, 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.edu_verified', '=', 1));
     }
+    return s;
+  };
+  const hideRange = await rangeIsWide(db, q, byPrice, () => matching(false));
+  const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
+    let s = matching(hideRange);
+    if (priced === true) s = s.where('price', 'is not', null);
+    if (priced === false) s = s.where('price', 'is', null);
     if (priced === true && q.sort === 'price_asc') s = s.orderBy('price', 'asc');
     else if (priced === true && q.sort === 'price_desc') s = s.orderBy('price', 'desc');
     else if (q.sort === 'education_desc') s = s.orderBy('education_rank', 'desc');
@@ -129,13 +138,20 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
 
 export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<StudentWithPublisher[]> {
   const byPrice = q.sort === 'price_asc' || q.sort === 'price_desc';
-  const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
+  const matching = (hideRange: boolean) => {
     let s = db.selectFrom('student_listings').select('seq');
     if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
     if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
     // A budget matches when its range overlaps the bounds.
-    if (q.minPrice !== undefined) s = s.where('price_high', '>=', q.minPrice);
-    if (q.maxPrice !== undefined) s = s.where('price_low', '<=', q.maxPrice);
+    const high = hideRange ? sql<number>`+${sql.ref('price_high')}` : sql.ref('price_high');
+    const low = hideRange ? sql<number>`+${sql.ref('price_low')}` : sql.ref('price_low');
+    if (q.minPrice !== undefined) s = s.where(high, '>=', q.minPrice);
+    if (q.maxPrice !== undefined) s = s.where(low, '<=', q.maxPrice);
+    return s;
+  };
+  const hideRange = await rangeIsWide(db, q, byPrice, () => matching(false));
+  const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
+    let s = matching(hideRange);
     if (priced === true) s = s.where('price_low', 'is not', null);
     if (priced === false) s = s.where('price_low', 'is', null);
     if (priced === true && q.sort === 'price_asc') s = s.orderBy('price_low', 'asc');
@@ -160,6 +176,30 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
     .where('s.seq', 'in', seqs)
     .execute();
   return inOrder(rows, seqs);
+}
+
+/** Up to this many matches of a price range are cheaper to sort than to find in order. */
+const WIDE_RANGE = 5000;
+
+/**
+ * Whether a price range under another order (newest, education) matches so many listings that
+ * walking the order's own index and skipping the misses beats reading the range from the price
+ * index and sorting it. The planner cannot tell the two apart without knowing how many prices
+ * fall in the range, so this counts, on the price index and stopping at `WIDE_RANGE`; a narrow
+ * range, or one that matches nothing, stays on the price index.
+ */
+async function rangeIsWide(
+  db: DB,
+  q: CatalogueQuery,
+  byPrice: boolean,
+  matching: () => SelectQueryBuilder<Database, any, { seq: number }>,
+): Promise<boolean> {
+  if (byPrice || (q.minPrice === undefined && q.maxPrice === undefined)) return false;
+  const row = await db
+    .selectFrom(matching().limit(q.wideRange ?? WIDE_RANGE).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0) >= (q.wideRange ?? WIDE_RANGE);
 }
 
 /**

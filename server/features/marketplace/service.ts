@@ -71,29 +71,27 @@ export function registerListingDecorator(fn: ListingDecorator): void {
   decorators.push(fn);
 }
 
-const emptyReviews = () => ({ reviews: [], reviewCount: 0, avgRating: 0, ratingBreakdown: {} });
-
-const publisher = (r: PublisherFields) => ({ avatar: r.u_avatar ?? '', avatar_image: r.u_avatar_image ?? '' });
-
-/** What both kinds of card read alike: who published, what and when, and the review fields. */
-function commonFields(r: (TeacherWithPublisher | StudentWithPublisher) & PublisherFields) {
+/**
+ * The records are built as one object literal each, every key always present (undefined where a
+ * card has nothing to show, which the serialiser leaves out): objects of one fixed shape are
+ * several times cheaper to build and to serialise than ones assembled by spreading.
+ */
+export function teacherRecord(r: TeacherWithPublisher): TeacherListing {
   return {
     id: r.id,
-    ...(r.user_id !== null ? { user_id: r.user_id } : {}),
+    user_id: r.user_id ?? undefined,
     name: r.name,
-    ...publisher(r),
+    avatar: r.u_avatar ?? '',
+    avatar_image: r.u_avatar_image ?? '',
     subject: r.subject,
     grade: r.grade,
     created_at: r.created_at,
     description: r.description,
     canChat: r.user_id !== null,
-    ...emptyReviews(),
-  };
-}
-
-export function teacherRecord(r: TeacherWithPublisher): TeacherListing {
-  const rec: TeacherListing = {
-    ...commonFields(r),
+    reviews: [],
+    reviewCount: 0,
+    avgRating: 0,
+    ratingBreakdown: {},
     educationLevel: r.education_level,
     educationLabel: LEVEL_LABEL[r.education_level] ?? '',
     education: r.education,
@@ -102,27 +100,35 @@ export function teacherRecord(r: TeacherWithPublisher): TeacherListing {
     capacity: r.capacity,
     experience: r.experience,
     edu_verified: Boolean(r.u_edu_verified),
+    priceText: teacherPriceText(r.price, r.price_unit),
+    capacityText: capacityText(r.capacity),
+    verifiedSchoolLine: verifiedSchoolLine(r),
+    teachHours: undefined,
   };
-  const price = teacherPriceText(r.price, r.price_unit);
-  if (price) rec.priceText = price;
-  const cap = capacityText(r.capacity);
-  if (cap) rec.capacityText = cap;
-  const school = verifiedSchoolLine(r);
-  if (school) rec.verifiedSchoolLine = school;
-  return rec;
 }
 
 export function studentRecord(r: StudentWithPublisher): StudentListing {
-  const rec: StudentListing = {
-    ...commonFields(r),
+  return {
+    id: r.id,
+    user_id: r.user_id ?? undefined,
+    name: r.name,
+    avatar: r.u_avatar ?? '',
+    avatar_image: r.u_avatar_image ?? '',
+    subject: r.subject,
+    grade: r.grade,
+    created_at: r.created_at,
+    description: r.description,
+    canChat: r.user_id !== null,
+    reviews: [],
+    reviewCount: 0,
+    avgRating: 0,
+    ratingBreakdown: {},
     score: r.score,
     priceMin: r.price_min,
     priceMax: r.price_max,
     priceUnit: r.price_unit,
+    priceText: budgetText(r.price_min, r.price_max, r.price_unit),
   };
-  const budget = budgetText(r.price_min, r.price_max, r.price_unit);
-  if (budget) rec.priceText = budget;
-  return rec;
 }
 
 const bound = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : Number(text.trim()));

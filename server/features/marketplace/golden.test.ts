@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp } from '../../test-helpers';
+import type { App } from '../../types';
+import { goldenAnswers } from './golden';
+
+// Written once from the catalogue as it answered before its records, indexes and plans were
+// reworked; the same file holds for both engines.
+const GOLDEN = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'catalogue-answers.golden.json'), 'utf8'));
+
+let app: App;
+beforeAll(async () => {
+  app = await testApp({ demo: true });
+});
+afterAll(() => app.close());
+
+describe('catalogue answers on the demo data', () => {
+  it('are byte for byte the recorded ones, for every filter and order', async () => {
+    expect(await goldenAnswers(app)).toEqual(GOLDEN);
+  });
+});
+
+describe('the plan for a price range under another order', () => {
+  it('answers the same whether the range is read from the price index or skipped along the order', async () => {
+    const { queryStudentListings, queryTeacherListings } = await import('./repository');
+    for (const sort of ['newest', 'education_desc'] as const) {
+      for (const [minPrice, maxPrice] of [[100, undefined], [undefined, 150], [80, 200], [100000, undefined]]) {
+        const q = { sort, minPrice, maxPrice, limit: 100 };
+        const narrow = await queryTeacherListings(app.db, { ...q, wideRange: 1_000_000 });
+        expect(await queryTeacherListings(app.db, { ...q, wideRange: 1 }), JSON.stringify(q)).toEqual(narrow);
+        if (sort === 'newest') {
+          expect(await queryStudentListings(app.db, { ...q, wideRange: 1 })).toEqual(await queryStudentListings(app.db, { ...q, wideRange: 1_000_000 }));
+        }
+      }
+    }
+  });
+});
