@@ -6,6 +6,13 @@ import type { ServerConfig } from './config';
 import { openDatabase, type DB } from './db/database';
 import type { App } from './types';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set by test-schemas.ts for a PostgreSQL run: the run's part of every schema name. */
+    testRunId: string;
+  }
+}
+
 /**
  * The engine server tests run on: SQLite in memory, or PostgreSQL when the test run sets
  * TOVALI_TEST_ENGINE=postgres (the `server-pg` test project does, given TOVALI_TEST_DATABASE_URL).

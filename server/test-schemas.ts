@@ -22,11 +22,7 @@ async function dropSchemas(which: (run: string) => boolean): Promise<void> {
   }
 }
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    testRunId: string;
-  }
-}
+import type {} from './test-helpers';
 
 export async function setup(project: TestProject): Promise<() => Promise<void>> {
   const run = Date.now().toString(36);
