@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { normalizeOrigin } from './src/policy/origin';
 import pkg from './package.json' with { type: 'json' };
@@ -34,8 +37,34 @@ function appBuildConfig(env: NodeJS.ProcessEnv): Plugin {
   };
 }
 
+/**
+ * Writes a brotli and a gzip copy beside every built text file, so that the platform sends them
+ * as they are (`preCompressed`) instead of compressing the same files on every request.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tovali-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|txt|map)$/.test(file)) continue;
+        const raw = fs.readFileSync(file);
+        if (raw.length < 1024) continue;
+        fs.writeFileSync(`${file}.br`, brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }));
+        fs.writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: mode === 'app' ? [appBuildConfig(process.env)] : [],
+  plugins: mode === 'app' ? [appBuildConfig(process.env)] : [precompress()],
   build: {
     outDir: mode === 'app' ? 'dist-app' : 'dist',
     emptyOutDir: true,

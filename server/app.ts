@@ -1,3 +1,5 @@
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadConfig, type ServerConfig } from './config';
@@ -68,6 +70,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   });
 
   await app.register(errorsPlugin);
+  // Answers go compressed to a client that takes it; kept catalogue answers bring their own.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(securityPlugin);
   await app.register(sessionPlugin);
   await app.register(validationPlugin);

@@ -23,7 +23,7 @@ describe('/app-config.js', () => {
       const res = await app.inject({ method: 'GET', url: '/app-config.js', headers: { host: '192.168.1.20:4599' } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toContain('application/javascript');
-      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cache-control']).toBe('no-cache');
       expect(configFrom(res.body)).toEqual({ ...expected, version: '1.0.2' });
     } finally {
       await app.close();

@@ -31,7 +31,8 @@ export default fp(
 
     app.get('/app-config.js', async (request, reply) => {
       const appConfig = appConfigFor(app.config, ownPageOrigin(request, app.config));
-      reply.header('Cache-Control', 'no-store');
+      // Revalidated on every load, like the page: a changed setting reaches the next start.
+      reply.header('Cache-Control', 'no-cache');
       reply.type('application/javascript; charset=utf-8');
       return `window.TOVALI_APP_CONFIG = Object.freeze(${JSON.stringify(appConfig)});\n`;
     });
@@ -43,6 +44,8 @@ export default fp(
     await app.register(fastifyStatic, {
       root: clientDir,
       index: ['index.html'],
+      // The build writes .br and .gz beside each file; the client's Accept-Encoding picks one.
+      preCompressed: true,
       wildcard: true,
       setHeaders(res, file) {
         // Hashed assets never change; the page itself must always be fresh.

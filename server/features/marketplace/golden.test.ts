@@ -36,3 +36,24 @@ describe('the plan for a price range under another order', () => {
     }
   });
 });
+
+describe('catalogue answers on the wire', () => {
+  it('go compressed to a client that takes it, and decode to the same bytes', async () => {
+    const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
+    const plain = await app.inject({ url: '/api/teachers' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accept, decode] of [['br', brotliDecompressSync], ['gzip, deflate', gunzipSync]] as const) {
+      for (let i = 0; i < 2; i++) {
+        const res = await app.inject({ url: '/api/teachers', headers: { 'accept-encoding': accept } });
+        expect(res.headers['content-encoding']).toBe(accept.split(',')[0]);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.headers['cache-control']).toBe('no-store');
+        expect(decode(res.rawPayload).toString()).toBe(plain.body);
+      }
+    }
+    // An empty list is too small to be worth it.
+    const empty = await app.inject({ url: '/api/teachers?minPrice=100000', headers: { 'accept-encoding': 'br' } });
+    expect(empty.headers['content-encoding']).toBeUndefined();
+    expect(empty.json()).toEqual([]);
+  });
+});

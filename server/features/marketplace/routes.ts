@@ -1,6 +1,7 @@
 import {
   DeleteQuery,
   ListingQuery,
+  type ListingQuery as ListingQueryType,
   PublishAnswer,
   StudentBody,
   StudentCatalogue,
@@ -15,7 +16,10 @@ import { requireUser } from '../../plugins/guards';
 import { HttpError } from '../../errors';
 import { createRateLimit } from '../../plugins/rate-limit';
 import type { App } from '../../types';
-import { catalogueQuery, deleteListingAs, listCatalogue, publishStudent, publishTeacher, unlockContact } from './service';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ListingKind } from '../../../common/roles';
+import { catalogueAnswer, catalogueQuery, deleteListingAs, publishStudent, publishTeacher, unlockContact } from './service';
+import { chooseEncoding, COMPRESS_ABOVE } from './serialized';
 
 /**
  * /api/teachers and /api/students: the two sides of the catalogue, publishing a listing and
@@ -24,12 +28,17 @@ import { catalogueQuery, deleteListingAs, listCatalogue, publishStudent, publish
 export default async function marketplaceRoutes(app: App) {
   const { listingLimit, listingCacheSize } = app.config;
 
-  app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(TeacherCatalogue) } }, async (request) =>
-    listCatalogue(app.db, 'teacher', catalogueQuery('teacher', request.query, listingLimit), request.user, listingCacheSize),
-  );
-  app.get('/students', { schema: { querystring: ListingQuery, response: answers(StudentCatalogue) } }, async (request) =>
-    listCatalogue(app.db, 'student', catalogueQuery('student', request.query, listingLimit), request.user, listingCacheSize),
-  );
+  // The answer leaves as the kept bytes (serialised through the same schema), compressed when
+  // the client takes it so; the response schema still stands for what the route may answer.
+  const sendCatalogue = async (kind: ListingKind, request: FastifyRequest<{ Querystring: ListingQueryType }>, reply: FastifyReply) => {
+    const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), listingCacheSize);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const encoding = answer.json.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(answer.json);
+    return reply.header('content-encoding', encoding).send(answer.bytes(encoding));
+  };
+  app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(TeacherCatalogue) } }, (request, reply) => sendCatalogue('teacher', request, reply));
+  app.get('/students', { schema: { querystring: ListingQuery, response: answers(StudentCatalogue) } }, (request, reply) => sendCatalogue('student', request, reply));
 
   const publishing = { preValidation: requireUser, bodyLimit: 16 * 1024 };
   app.post('/teachers', { ...publishing, schema: { body: TeacherBody, response: created(PublishAnswer) } }, async (request, reply) => {

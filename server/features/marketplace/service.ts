@@ -1,6 +1,7 @@
 import { EDUCATION_CHOICES, LEVEL_LABEL, type PriceUnit, type SortValue } from '../../../common/choices';
 import { UNLOCK_PRICE_FEN } from '../../../common/limits';
-import type { ListingQuery, StudentBody, StudentListing, TeacherBody, TeacherListing, UnlockBody } from '../../../common/marketplace';
+import fastJson from 'fast-json-stringify';
+import { StudentCatalogue, TeacherCatalogue, type ListingQuery, type StudentBody, type StudentListing, type TeacherBody, type TeacherListing, type UnlockBody } from '../../../common/marketplace';
 import type { ListingKind } from '../../../common/roles';
 import type { Insertable } from 'kysely';
 import type { DB } from '../../db/database';
@@ -23,6 +24,7 @@ import {
   type TeacherWithPublisher,
 } from './repository';
 import { answerCacheFor } from './answer-cache';
+import { SerializedAnswer } from './serialized';
 
 const UNIT_WORD: Record<PriceUnit, string> = { hour: '小时', session: '次', month: '月' };
 
@@ -61,9 +63,10 @@ export type ListingRecord = TeacherListing | StudentListing;
 /**
  * Later features add their fields to every catalogue answer (reviews, taught hours) by
  * registering here; each gets the records of one answer at once, so it can look them up in
- * one query.
+ * one query. What they add is the same for every viewer (per-viewer facts, such as whether one
+ * may review, come by their own requests), so the decorated answer is what is kept.
  */
-export type ListingDecorator = (db: DB, kind: ListingKind, records: ListingRecord[], viewer: AuthUser | null) => Promise<void>;
+export type ListingDecorator = (db: DB, kind: ListingKind, records: ListingRecord[]) => Promise<void>;
 
 const decorators: ListingDecorator[] = [];
 
@@ -161,22 +164,24 @@ export interface RecordOf {
   student: StudentListing;
 }
 
-export async function listCatalogue<K extends ListingKind>(
-  db: DB,
-  kind: K,
-  query: CatalogueQuery,
-  viewer: AuthUser | null,
-  cacheSize = 0,
-): Promise<RecordOf[K][]> {
+export async function listCatalogue<K extends ListingKind>(db: DB, kind: K, query: CatalogueQuery): Promise<RecordOf[K][]> {
   if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return [];
-  const load = async (): Promise<ListingRecord[]> =>
+  const records: ListingRecord[] =
     kind === 'teacher' ? (await queryTeacherListings(db, query)).map(teacherRecord) : (await queryStudentListings(db, query)).map(studentRecord);
-  const kept = (await answerCacheFor<ListingRecord[]>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load)) as RecordOf[K][];
-  if (!decorators.length) return kept;
-  // Decorators add per-answer (and per-viewer) fields: they work on a copy, never on the kept answer.
-  const records = structuredClone(kept);
-  for (const decorate of decorators) await decorate(db, kind, records, viewer);
-  return records;
+  for (const decorate of decorators) await decorate(db, kind, records);
+  return records as RecordOf[K][];
+}
+
+// Serialised exactly as the routes' response schemas would: the same keys, the same order.
+const SERIALIZE = { teacher: fastJson(TeacherCatalogue), student: fastJson(StudentCatalogue) } as const;
+
+/**
+ * One catalogue answer as the bytes to send, kept (serialised, and compressed on first demand)
+ * while the catalogue is unchanged.
+ */
+export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, cacheSize = 0): Promise<SerializedAnswer> {
+  const load = async () => new SerializedAnswer(SERIALIZE[kind](await listCatalogue(db, kind, query)));
+  return answerCacheFor<SerializedAnswer>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
 }
 
 function required(value: string, message: string): string {

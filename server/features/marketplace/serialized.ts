@@ -1,0 +1,42 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+/**
+ * One answer, serialised once and compressed at most once per encoding: a kept catalogue answer
+ * is sent as these bytes again and again, never built, serialised or compressed anew.
+ */
+export class SerializedAnswer {
+  private readonly encoded = new Map<Encoding, Buffer>();
+
+  constructor(readonly json: string) {}
+
+  bytes(encoding: Encoding): Buffer {
+    let out = this.encoded.get(encoding);
+    if (!out) {
+      const raw = Buffer.from(this.json);
+      // Quality 5 packs a list within a few per cent of the best for a fraction of the time.
+      out = encoding === 'br' ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : gzipSync(raw, { level: 6 });
+      this.encoded.set(encoding, out);
+    }
+    return out;
+  }
+}
+
+/** Answers under 1 KiB go as they are: compressing them gains less than it costs. */
+export const COMPRESS_ABOVE = 1024;
+
+/** The encoding to answer with, from the request's Accept-Encoding; brotli first. */
+export function chooseEncoding(accept: string | string[] | undefined): Encoding | null {
+  const offered = new Map<string, number>();
+  for (const part of String(accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    offered.set(name, q ? Number(q.slice(2)) : 1);
+  }
+  const ok = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
