@@ -4,7 +4,6 @@ import './styles/components.css';
 import './styles/overlays.css';
 import './styles/runtime.css';
 import './styles/auth.css';
-import './styles/marketplace.css';
 
 import { install, setBackOverlayHandler, setNotifier } from './runtime/index';
 import { installPageHandlers } from './core/page';
@@ -13,7 +12,8 @@ import { callHook } from './core/hooks';
 import { boot } from './core/boot';
 import { showToast } from './core/toast';
 
-// Features register their hooks and overlays as they load; order matters only for start-up.
+// Each feature is one folder and one import here: it registers its hooks, overlays and refreshes
+// as it loads. Order matters only for start-up.
 import './core/auth';
 import './marketplace/index';
 import './referral/index';

@@ -1,74 +1,24 @@
 /**
- * The one path of every server call. With the native shell loaded its transport carries the call
- * (origin check, time-outs, offline banner); without it the call goes to the page's own origin.
+ * The one path of every server call: the shell's transport, which waits for an accepted platform
+ * origin, checks the endpoint, applies the time-outs and drives the offline banner. Its failures
+ * are the shell's `PlatformError`, the client's one error class: a `message` for the user and,
+ * when the server answered outside 200 to 299, its `status`.
  */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    public readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
+import type { TovaliAppApi } from '../runtime/index';
+import { PlatformError, TRANSPORT_MESSAGES, type CallOptions } from '../runtime/transport';
 
-export interface ApiOptions {
+export { PlatformError };
+
+export interface ApiOptions extends CallOptions {
   method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
-  headers?: Record<string, string>;
-  /** The request body as JSON text. */
-  body?: string;
-}
-
-interface ShellTransport {
-  request(endpoint: string, options?: ApiOptions): Promise<unknown>;
-}
-
-export const API_BASE = typeof location !== 'undefined' ? location.origin : '';
-
-function shell(): ShellTransport | undefined {
-  return (globalThis as { TovaliApp?: ShellTransport }).TovaliApp;
 }
 
 export async function apiFetch<T = unknown>(endpoint: string, options: ApiOptions = {}): Promise<T> {
-  const app = shell();
-  if (app) {
-    try {
-      return (await app.request(endpoint, options)) as T;
-    } catch (err) {
-      // The shell cannot import this module; its failures become this module's ApiError here.
-      if (err instanceof ApiError) throw err;
-      const e = err as { message?: unknown; status?: unknown } | null;
-      throw new ApiError(typeof e?.message === 'string' && e.message ? e.message : '请求失败', typeof e?.status === 'number' ? e.status : undefined);
-    }
-  }
-
-  const res = await fetch(API_BASE + endpoint, {
-    method: options.method ?? 'GET',
-    body: options.body,
-    credentials: 'include',
-    headers: { 'Content-Type': 'application/json', ...options.headers },
-  });
-  if (res.ok) {
-    const text = await res.text();
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      throw new ApiError('服务器返回的内容无法识别');
-    }
-  }
-  let message = '请求失败';
-  try {
-    const text = await res.text();
-    try {
-      const data = JSON.parse(text) as { error?: unknown };
-      if (data && typeof data === 'object' && typeof data.error === 'string' && data.error) message = data.error;
-    } catch {
-      if (text) message = text;
-    }
-  } catch {
-    /* unreadable body keeps the generic text */
-  }
-  throw new ApiError(message, res.status);
+  // The composition installs the shell before any feature loads; without it there is no
+  // platform to reach, which is what the caller is told.
+  const app: TovaliAppApi | undefined = globalThis.TovaliApp;
+  if (!app) throw new PlatformError(TRANSPORT_MESSAGES.offline);
+  return (await app.request(endpoint, options)) as T;
 }
 
 /** A JSON POST; most changes are one of these. */
@@ -82,5 +32,5 @@ export function errorMessage(err: unknown, fallback = '请求失败'): string {
 }
 
 export function errorStatus(err: unknown): number | undefined {
-  return err instanceof ApiError ? err.status : undefined;
+  return err instanceof PlatformError ? err.status : undefined;
 }

@@ -1,34 +1,43 @@
 // The sign-in dialog, the user area of the top bar and its account menu.
 import { html, render } from 'lit-html';
 import { errorMessage } from './api';
-import { callHook, hasHook, registerHooks, type Hooks, type Role } from './hooks';
+import { ACCOUNT_LIMITS } from '../../common/limits';
+import type { Role } from '../../common/roles';
+import { callHook, hasHook, registerHooks } from './hooks';
 import { eIcon } from './icons';
 import { hideOverlay, closeOverlay, openOverlay, registerOverlay } from './overlays';
 import { go } from './router';
-import { apiLogin, apiLogout, apiRegister, currentUser, onAuthChanged, setAuthOpener, setCurrentUser } from './session';
+import { apiLogin, apiLogout, apiRegister, currentUser, onAuthChanged, registerAuthRefresh, setAuthOpener, setCurrentUser } from './session';
 import { syncThemeIcon } from './theme';
 import { showToast } from './toast';
 import { avatarHtml } from './view';
 
 export type AuthMode = 'login' | 'register';
 
+/**
+ * What the dialog shows: a tab with its form, or (`slot`) only the slot under the forms, where a
+ * feature offers something to a signed-in user.
+ */
+export type AuthView = AuthMode | 'slot';
+
 /** What the sign-in dialog shows; the form fields themselves keep what was typed. */
 export const authState = {
   mode: 'login' as AuthMode,
   error: '',
   errorShown: false,
-  /** The dialog was opened for a signed-in user, who only needs the promoter box. */
-  forUser: false,
-  promoVisible: false,
+  /** The dialog shows only its slot, under this heading. */
+  slotHead: null as { title: string; sub: string } | null,
   loginBusy: false,
   registerBusy: false,
-  activateBusy: false,
 };
 
 const TITLES: Record<AuthMode, { title: string; sub: string }> = {
   login: { title: '欢迎回来', sub: '登录后即可发布信息、和老师/学生聊天' },
   register: { title: '创建账号', sub: '注册后即可发布信息、和老师/学生聊天' },
 };
+
+/** The element a feature draws its part of the dialog into; it keeps its own content. */
+export const AUTH_SLOT_ID = 'authSlot';
 
 const SOON = '即将开放';
 
@@ -52,34 +61,35 @@ function renderAuthModal(): void {
 function authTemplate() {
   const s = authState;
   const login = s.mode === 'login';
-  const head = s.forUser ? { title: '邀请好友', sub: '开通推广员后即可分享专属邀请链接' } : TITLES[s.mode];
+  const slotOnly = s.slotHead !== null;
+  const head = s.slotHead ?? TITLES[s.mode];
   return html`
     <div class="auth-head">
       <h2 class="modal-title" id="authTitle">${head.title}</h2>
       <p class="modal-sub" id="authSubtitle">${head.sub}</p>
     </div>
-    <div class="auth-tabs" role="tablist" aria-label="登录或注册" ?hidden=${s.forUser}>
+    <div class="auth-tabs" role="tablist" aria-label="登录或注册" ?hidden=${slotOnly}>
       <button type="button" role="tab" id="tabLogin" class=${`auth-tab${login ? ' active' : ''}`} aria-selected=${login ? 'true' : 'false'} @click=${() => switchAuthTab('login')}>登录</button>
       <button type="button" role="tab" id="tabRegister" class=${`auth-tab${login ? '' : ' active'}`} aria-selected=${login ? 'false' : 'true'} @click=${() => switchAuthTab('register')}>注册</button>
     </div>
     <div id="authError" class=${`error-line${s.errorShown ? ' show' : ''}`} role="alert">${s.errorShown ? s.error : ''}</div>
 
-    <form id="loginForm" class="auth-form" ?hidden=${s.forUser || !login} @submit=${doLogin}>
+    <form id="loginForm" class="auth-form" ?hidden=${slotOnly || !login} @submit=${doLogin}>
       <div class="field">
         <label for="loginEmail">邮箱</label>
-        <input class="input" id="loginEmail" name="email" type="email" autocomplete="email" inputmode="email" placeholder="name@example.com" required />
+        <input class="input" id="loginEmail" name="email" type="email" maxlength=${ACCOUNT_LIMITS.email} autocomplete="email" inputmode="email" placeholder="name@example.com" required />
       </div>
       <div class="field">
         <label for="loginPassword">密码</label>
-        <input class="input" id="loginPassword" name="password" type="password" autocomplete="current-password" placeholder="请输入密码" required />
+        <input class="input" id="loginPassword" name="password" type="password" maxlength=${ACCOUNT_LIMITS.passwordMax} autocomplete="current-password" placeholder="请输入密码" required />
       </div>
       <button class="btn btn-primary btn-block" id="loginSubmit" type="submit" ?disabled=${s.loginBusy}>${s.loginBusy ? '登录中…' : '登录'}</button>
     </form>
 
-    <form id="registerForm" class="auth-form" ?hidden=${s.forUser || login} @submit=${doRegister}>
+    <form id="registerForm" class="auth-form" ?hidden=${slotOnly || login} @submit=${doRegister}>
       <div class="field">
         <label for="regName">昵称</label>
-        <input class="input" id="regName" name="name" type="text" autocomplete="nickname" maxlength="40" placeholder="如：张老师 / 小明" required />
+        <input class="input" id="regName" name="name" type="text" autocomplete="nickname" maxlength=${ACCOUNT_LIMITS.name} placeholder="如：张老师 / 小明" required />
       </div>
       <div class="field">
         <span class="field-label" id="regRoleLabel">身份</span>
@@ -90,37 +100,52 @@ function authTemplate() {
       </div>
       <div class="field">
         <label for="regEmail">邮箱</label>
-        <input class="input" id="regEmail" name="email" type="email" autocomplete="email" inputmode="email" placeholder="name@example.com" required />
+        <input class="input" id="regEmail" name="email" type="email" maxlength=${ACCOUNT_LIMITS.email} autocomplete="email" inputmode="email" placeholder="name@example.com" required />
       </div>
       <div class="field">
         <label for="regPassword">密码</label>
-        <input class="input" id="regPassword" name="password" type="password" autocomplete="new-password" placeholder="至少 6 位" required />
+        <input class="input" id="regPassword" name="password" type="password" maxlength=${ACCOUNT_LIMITS.passwordMax} autocomplete="new-password" placeholder=${`至少 ${ACCOUNT_LIMITS.passwordMin} 位`} required />
       </div>
       <button class="btn btn-primary btn-block" id="registerSubmit" type="submit" ?disabled=${s.registerBusy}>${s.registerBusy ? '注册中…' : '注册并登录'}</button>
     </form>
 
-    <p class="auth-note hint" ?hidden=${s.forUser}>登录状态保存在浏览器 Cookie 中，有效期 30 天。<br />暂未接入微信登录，后续可平滑升级。</p>
+    <p class="auth-note hint" ?hidden=${slotOnly}>登录状态保存在浏览器 Cookie 中，有效期 30 天。<br />暂未接入微信登录，后续可平滑升级。</p>
 
-    <div class="auth-promo" id="activatePromoBox" ?hidden=${!s.promoVisible}>
-      <strong class="auth-promo-title">免费开通推广权限</strong>
-      <p>分享专属邀请链接，好友注册下单你就能拿佣金。</p>
-      <p>只算一级推荐，开通过程不收费。</p>
-      <button type="button" class="btn btn-accent btn-block" id="activatePromoBtn" ?disabled=${s.activateBusy}>${s.activateBusy ? '开通中…' : '免费开通推广员'}</button>
-    </div>
+    <div class="auth-slot" id=${AUTH_SLOT_ID}></div>
 
     <button type="button" class="btn btn-ghost btn-block auth-skip" id="authSkip" @click=${closeAuthModal}>先随便看看</button>
   `;
 }
 
-export function openAuthModal(mode: AuthMode = 'login'): void {
-  authState.forUser = Boolean(currentUser);
-  authState.promoVisible = Boolean(currentUser && !currentUser.is_promoter);
-  switchAuthTab(mode);
+const openListeners: ((view: AuthView) => void)[] = [];
+
+/** Lets a feature fill the slot each time the dialog opens, knowing what it opened for. */
+export function onAuthModalOpen(listener: (view: AuthView) => void): void {
+  openListeners.push(listener);
+}
+
+function showAuthModal(view: AuthView): void {
+  for (const fn of openListeners) fn(view);
   openOverlay('authModal');
+}
+
+/** Every sign-in gate comes here: the login tab (or the register tab), whoever is held. */
+export function openAuthModal(mode: AuthMode = 'login'): void {
+  authState.slotHead = null;
+  switchAuthTab(mode);
+  showAuthModal(authState.mode);
   // A phone would pop its keyboard over half the dialog; on a desk the first field is ready.
-  if (!authState.forUser && window.matchMedia?.('(min-width: 860px)').matches) {
+  if (window.matchMedia?.('(min-width: 860px)').matches) {
     document.getElementById(authState.mode === 'login' ? 'loginEmail' : 'regName')?.focus({ preventScroll: true });
   }
+}
+
+/** The dialog with only its slot, under the heading given: an offer to a signed-in user. */
+export function openAuthSlot(head: { title: string; sub: string }): void {
+  authState.slotHead = head;
+  authState.errorShown = false;
+  renderAuthModal();
+  showAuthModal('slot');
 }
 
 export function closeAuthModal(): void {
@@ -141,17 +166,6 @@ export function showAuthError(msg: string): void {
 
 export function hideAuthError(): void {
   authState.errorShown = false;
-  renderAuthModal();
-}
-
-/** Used by the promoter activation while its call is under way and after it succeeded. */
-export function setActivateBusy(busy: boolean): void {
-  authState.activateBusy = busy;
-  renderAuthModal();
-}
-
-export function hidePromoBox(): void {
-  authState.promoVisible = false;
   renderAuthModal();
 }
 
@@ -200,8 +214,8 @@ export async function doRegister(e?: Event): Promise<void> {
     showAuthError('请完整填写昵称、邮箱和密码');
     return;
   }
-  if (password.length < 6) {
-    showAuthError('密码至少 6 位');
+  if (password.length < ACCOUNT_LIMITS.passwordMin) {
+    showAuthError(`密码至少 ${ACCOUNT_LIMITS.passwordMin} 位`);
     return;
   }
   authState.registerBusy = true;
@@ -258,18 +272,9 @@ export function toggleNavMenu(_e?: Event): void {
 }
 
 /** Runs a later feature's entry when it has arrived, else says it is coming. */
-function runOrSoon(name: keyof Hooks): void {
-  if (hasHook(name)) callHook(name as 'openFeedback');
+function runOrSoon(name: 'openFeedback' | 'openEditProfile' | 'openInvite' | 'openOrderModal'): void {
+  if (hasHook(name)) callHook(name);
   else showToast(SOON);
-}
-
-/**
- * "邀请好友": a promoter opens the promoter panel; anyone else is offered the free activation,
- * in the sign-in dialog's promoter box, since the dialog never opens for them otherwise.
- */
-export function openInviteEntry(): void {
-  if (currentUser?.is_promoter) runOrSoon('togglePromoPanel');
-  else openAuthModal('login');
 }
 
 interface MenuItem {
@@ -282,7 +287,7 @@ const MENU_ITEMS: (MenuItem | 'separator')[] = [
   { label: '我的', run: () => go('profile') },
   { label: '意见箱', run: () => runOrSoon('openFeedback') },
   { label: '编辑资料', run: () => runOrSoon('openEditProfile') },
-  { label: '邀请好友', run: openInviteEntry },
+  { label: '邀请好友', run: () => runOrSoon('openInvite') },
   { label: '下单家教课程', run: () => runOrSoon('openOrderModal') },
   'separator',
   { label: '退出登录', run: () => void doLogout(), danger: true },
@@ -342,6 +347,7 @@ export function renderNavUser(): void {
 // ---- wiring ----
 
 registerHooks({ renderNavUser });
+registerAuthRefresh('userArea', renderNavUser);
 registerOverlay('authModal', closeAuthModal);
 registerOverlay('navMenu', closeNavMenu);
 setAuthOpener(openAuthModal);

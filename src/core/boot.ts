@@ -1,16 +1,13 @@
+import type { TovaliAppApi } from '../runtime/index';
 import { callHook } from './hooks';
 import { handleRoute } from './router';
 import { apiMe, currentUser, homeRoleForUser, setCurrentUser } from './session';
 import { syncThemeIcon } from './theme';
 
-interface ShellReady {
-  ready?: Promise<unknown>;
-}
-
 /** Start-up; runs once per load and nobody waits for it. */
 export async function boot(): Promise<void> {
-  const shell = (globalThis as { TovaliApp?: ShellReady }).TovaliApp;
-  if (shell?.ready) await shell.ready;
+  const shell: TovaliAppApi | undefined = globalThis.TovaliApp;
+  if (shell) await shell.ready;
 
   syncThemeIcon();
   callHook('fillSubjectSelects');

@@ -1,48 +1,51 @@
 /**
- * Where core reaches features. Features register their operations at load; core calls them by
- * name and skips any that no feature has registered yet, so start-up and the user refresh keep
- * working while parts of the client are still to come.
+ * Where one part of the client reaches operations that another part provides. A hook is declared
+ * where it is called: core declares below the ones core calls; a feature declares the ones it
+ * calls (or offers) in its own `hooks.ts`, by augmenting `Hooks`:
+ *
+ *   declare module '../core/hooks' {
+ *     interface Hooks {
+ *       startChat(type: ListingKind, id: string): void;
+ *     }
+ *   }
+ *
+ * Providers register at load; a call to a hook nobody has registered is skipped, so start-up and
+ * the user refresh keep working while parts of the client are still to come.
  */
-export type Role = 'teacher' | 'student';
+import type { Role } from '../../common/roles';
+
+export type { Role };
 
 export interface Hooks {
-  // catalogue
+  // start-up: the home side, the subject lists and the invite code
   switchRole(role: Role): void;
   guestHomeView(): Role;
   syncHomeRolePicker(): void;
   fillSubjectSelects(): void;
-  renderFilterBar(): void;
-  doMatch(): void;
-  // invite codes
   captureRefCode(): string | null;
   tryBindRefCode(): Promise<void>;
-  // session views
-  renderNavUser(): void;
-  // later features
+  /** Start-up fetch of the conversation list for the unread dot; failures are the hook's to ignore. */
+  loadUnreadAtBoot(): Promise<void>;
+  // the pages' entry actions
+  renderFilterBar(): void;
+  doMatch(): void;
   loadCommunity(): void;
   openMessagesPage(): void;
   renderProfile(): void;
+  // page-wide events
   pollChat(): void;
   refreshAdminBadges(): void;
-  /** Start-up fetch of the conversation list for the unread dot; failures are the hook's to ignore. */
-  loadUnreadAtBoot(): Promise<void>;
-  resetFeedback(): void;
-  clearAdminBody(): void;
+  // the user area: redrawn when the signed-in record changes
+  renderNavUser(): void;
+  // the account menu's entries
   openFeedback(): void;
   openEditProfile(): void;
-  togglePromoPanel(): void;
-  openPromoPanel(): void;
+  /** "邀请好友": the promoter panel, or the free activation for anyone not yet a promoter. */
+  openInvite(): void;
   openOrderModal(): void;
-  // card actions of later features
-  startChat(type: Role, id: string): void;
-  startFeeForTeacher(userId: number): void;
-  openReviewPanel(type: Role, id: string): void;
-  /** Fills the review line `gate_{id}` of each drawn card. */
-  loadReviewGates(items: { id: string }[], type: Role): void;
-  renderMyPosts(): void;
-  /** Deletes a listing after confirmation (the card's ✕, the My page's 删除). */
-  deleteItem(type: Role, id: string): void;
 }
+
+export type HookName = keyof Hooks;
 
 const registry: Partial<Hooks> = {};
 
@@ -50,12 +53,12 @@ export function registerHooks(hooks: Partial<Hooks>): void {
   Object.assign(registry, hooks);
 }
 
-export function hasHook(name: keyof Hooks): boolean {
+export function hasHook(name: HookName): boolean {
   return typeof registry[name] === 'function';
 }
 
 /** Calls a registered hook; an unregistered one is skipped and yields undefined. */
-export function callHook<K extends keyof Hooks>(name: K, ...args: Parameters<Hooks[K]>): ReturnType<Hooks[K]> | undefined {
+export function callHook<K extends HookName>(name: K, ...args: Parameters<Hooks[K]>): ReturnType<Hooks[K]> | undefined {
   const fn = registry[name] as ((...a: Parameters<Hooks[K]>) => ReturnType<Hooks[K]>) | undefined;
   return fn ? fn(...args) : undefined;
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerHooks } from './hooks';
-import { applyUser, currentUser, onAuthChanged, requireLogin, setCurrentUser } from './session';
+import { AUTH_REFRESH_ORDER, applyUser, currentUser, onAuthChanged, refreshUserViews, registerAuthRefresh, requireLogin, setCurrentUser } from './session';
+import { user } from './testing';
 
 beforeEach(() => {
   document.body.innerHTML = `<div id="toast"></div><div class="modal" id="authModal"></div>
@@ -9,37 +10,25 @@ beforeEach(() => {
 });
 
 describe('the refresh after a change of user', () => {
-  it('runs its steps in order and skips hooks nobody has registered', () => {
+  it('runs the registered refreshes in their documented order, whatever the order of registration', () => {
     const calls: string[] = [];
-    const log = (name: string) => (...args: unknown[]) => {
-      calls.push(args.length ? `${name}(${args.join(',')})` : name);
-    };
+    // Registered the wrong way round, as features loading in another order would.
+    for (const key of [...AUTH_REFRESH_ORDER].reverse()) {
+      if (key === 'reportDialog' || key === 'chatPanel') continue;
+      registerAuthRefresh(key, () => calls.push(key));
+    }
     document.getElementById('chatPanel')!.classList.add('open');
     document.getElementById('reportModal')!.classList.add('active');
-    registerHooks({
-      guestHomeView: () => {
-        calls.push('guestHomeView');
-        return 'teacher';
-      },
-      switchRole: log('switchRole'),
-      syncHomeRolePicker: log('syncHomeRolePicker'),
-      renderNavUser: log('renderNavUser'),
-      renderProfile: log('renderProfile'),
-      doMatch: log('doMatch'),
-    });
 
     onAuthChanged();
-    expect(calls).toEqual(['guestHomeView', 'switchRole(teacher)', 'syncHomeRolePicker', 'renderNavUser', 'renderProfile', 'doMatch']);
+    expect(calls).toEqual(['homeSide', 'userArea', 'feedback', 'adminConsole', 'myPage', 'listings']);
+    // Panels bound to the user close even when no feature registered a refresh for them.
     expect(document.getElementById('chatPanel')!.classList.contains('open')).toBe(false);
     expect(document.getElementById('reportModal')!.classList.contains('active')).toBe(false);
 
-    // A signed-in account follows its role, and one without a role counts as a teacher.
-    for (const [role, side] of [['student', 'student'], ['teacher', 'teacher'], [undefined, 'teacher']] as const) {
-      calls.length = 0;
-      setCurrentUser({ id: 1, name: '甲', role });
-      onAuthChanged();
-      expect(calls[0]).toBe(`switchRole(${side})`);
-    }
+    calls.length = 0;
+    refreshUserViews();
+    expect(calls).toEqual(['feedback', 'adminConsole', 'myPage']);
   });
 });
 
@@ -56,7 +45,7 @@ describe('the sign-in gate', () => {
   });
 
   it('lets a signed-in user through without a word', () => {
-    setCurrentUser({ id: 7, name: '乙' });
+    setCurrentUser(user({ id: 7, name: '乙' }));
     expect(requireLogin('举报')).toBe(true);
     expect(document.getElementById('toast')!.textContent).toBe('');
   });
@@ -66,9 +55,9 @@ describe('merging a newer record', () => {
   it('writes the new fields over the old record and redraws the user area', () => {
     const renderNavUser = vi.fn();
     registerHooks({ renderNavUser });
-    setCurrentUser({ id: 3, name: '旧名', bio: '旧简介', is_promoter: true });
+    setCurrentUser(user({ id: 3, name: '旧名', bio: '旧简介', is_promoter: true }));
     applyUser({ name: '新名', avatar: '🐱' });
-    expect(currentUser).toEqual({ id: 3, name: '新名', bio: '旧简介', is_promoter: true, avatar: '🐱' });
+    expect(currentUser).toEqual(user({ id: 3, name: '新名', bio: '旧简介', is_promoter: true, avatar: '🐱' }));
     expect(renderNavUser).toHaveBeenCalledTimes(1);
     applyUser(null);
     expect(currentUser?.name).toBe('新名');

@@ -1,18 +1,18 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { callHook, hasHook } from '../core/hooks';
+import { callHook, hasHook, type HookName } from '../core/hooks';
 import { currentUser } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime, starsHtml, tag } from '../core/view';
 import type { CardReview, Listing, StudentListing, TeacherListing } from './api';
-import type { ListingKind } from '../../common/choices';
+import type { ListingKind } from '../../common/roles';
 import { deleteItem } from './publish';
 import { isUnlockedLocally, openPayModal, unlockedPhones, unlockKey } from './unlock';
 
 const SOON = '即将开放';
 
 /** Runs a later feature's card action, or says it is coming while that feature is absent. */
-function cardAction(run: () => void, hook: Parameters<typeof hasHook>[0]): void {
+function cardAction(run: () => void, hook: HookName): void {
   if (hasHook(hook)) run();
   else showToast(SOON);
 }

@@ -1,62 +1,31 @@
 import { html, render, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { EDUCATION_CHOICES, GRADE_CHOICES, SORT_OPTIONS } from '../../common/choices';
+import type { Role } from '../../common/roles';
 import { errorMessage } from '../core/api';
-import type { Role } from '../core/hooks';
 import { currentPage } from '../core/router';
 import { currentUser } from '../core/session';
 import { STORE_KEYS, storeGet, storeSet } from '../core/store';
 import { showToast } from '../core/toast';
-import { apiListings, type Listing } from './api';
+import { apiListings } from './api';
 import { renderList } from './cards';
-import { EDUCATION_CHOICES, GRADE_CHOICES, SORT_OPTIONS, type ListingKind } from '../../common/choices';
+import {
+  DEFAULT_FILTERS,
+  catalogueState,
+  currentRole,
+  hasEducationFilter,
+  homeFilters,
+  listedKind,
+  switchRole,
+  type HomeFilters,
+} from './state';
 import { subjectOptionsHtml } from './subjects';
 
 export const HOME_VIEW_KEY = STORE_KEYS.homeView;
 
-/** The viewer's own side: "student" looks for teachers, "teacher" for students' needs. */
-export let currentRole: Role = 'teacher';
-
-export interface HomeFilters {
-  sort: string;
-  subject: string;
-  grade: string;
-  education: string;
-  /** The texts typed into the price fields. */
-  minPrice: string;
-  maxPrice: string;
-  verifiedOnly: boolean;
-}
-
-const DEFAULT_FILTERS: HomeFilters = { sort: 'newest', subject: '', grade: '', education: '', minPrice: '', maxPrice: '', verifiedOnly: false };
-
-export const homeFilters: HomeFilters = { ...DEFAULT_FILTERS };
-
-export const catalogueState = {
-  /** The listings of the last drawn answer. */
-  currentList: [] as Listing[],
-  /** Raised by every load; only the answer of the latest one is drawn. */
-  listingRequest: 0,
-};
-
-/** Others that follow the side (the publish page). */
-const roleWatchers: (() => void)[] = [];
-
-export function watchRole(fn: () => void): void {
-  roleWatchers.push(fn);
-}
-
-/** Teachers are listed, so the education filters apply. */
-export const hasEducationFilter = () => currentRole === 'student';
-
-/** The kind of listing shown for the current side. */
-export const listedKind = (): ListingKind => (currentRole === 'teacher' ? 'student' : 'teacher');
-
-export function switchRole(role: Role): void {
-  currentRole = role;
+/** The home page follows every change of side: its picker, and the filter bar and listings when shown. */
+export function onSideChanged(): void {
   renderHomeRolePicker();
-  for (const fn of roleWatchers) fn();
-  // Students' needs have no education dimension; the sort and other filters stay.
-  homeFilters.education = '';
   if (currentPage === 'home') {
     renderFilterBar();
     void doMatch();
@@ -98,6 +67,16 @@ function renderHomeRolePicker(): void {
 export function syncHomeRolePicker(): void {
   const el = document.getElementById('homeRolePicker');
   if (el) el.hidden = Boolean(currentUser);
+}
+
+/**
+ * After a change of user: a signed-in user follows the account (one without a role counts as a
+ * teacher; only start-up lets such a record fall back to the guest's choice), a guest gets the
+ * stored side; the picker is for guests only.
+ */
+export function followAccountSide(): void {
+  switchRole(currentUser ? (currentUser.role === 'student' ? 'student' : 'teacher') : guestHomeView());
+  syncHomeRolePicker();
 }
 
 /** The query of a load, in the fixed order, form-encoded; "" when nothing is set. */

@@ -1,12 +1,18 @@
 // The marketplace: catalogue and filters, cards, publishing and deletion, the contact unlock.
+import './marketplace.css';
 import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
-import { doMatch, guestHomeView, renderFilterBar, switchRole, syncHomeRolePicker, watchRole } from './catalogue';
+import { registerAuthRefresh } from '../core/session';
+import { doMatch, followAccountSide, guestHomeView, onSideChanged, renderFilterBar, syncHomeRolePicker } from './catalogue';
 import { deleteItem, onRoleChanged, renderPublish } from './publish';
+import { setListingLoader, switchRole, watchSide } from './state';
 import { fillSubjectSelects } from './subjects';
 import { cancelPay, renderPayModal } from './unlock';
 
-watchRole(onRoleChanged);
+watchSide(onRoleChanged);
+watchSide(onSideChanged);
+setListingLoader(() => void doMatch());
+
 registerHooks({
   switchRole,
   guestHomeView,
@@ -16,13 +22,10 @@ registerHooks({
   doMatch: () => void doMatch(),
   deleteItem: (type, id) => void deleteItem(type, id),
 });
+
+registerAuthRefresh('homeSide', followAccountSide);
+registerAuthRefresh('listings', () => void doMatch());
+
 registerOverlay('payModal', cancelPay);
 renderPublish();
 renderPayModal();
-
-export { currentRole, homeFilters, hasEducationFilter, setHomeView, setFilter, clearFilters, renderResultBar } from './catalogue';
-export { subjectOptionsHtml } from './subjects';
-export { renderList } from './cards';
-export { openPayModal, isUnlockedLocally, unlockedPhones } from './unlock';
-export { publishTeacher, publishStudent } from './publish';
-export * from '../../common/choices';

@@ -5,8 +5,9 @@ import { currentPage, go } from '../core/router';
 import { requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { deleteStudent, deleteTeacher, publishStudentApi, publishTeacherApi, type StudentBody, type TeacherBody } from './api';
-import { currentRole, doMatch, switchRole } from './catalogue';
-import { EDUCATION_CHOICES, GRADE_CHOICES, PRICE_UNITS, type ListingKind, type PriceUnit } from '../../common/choices';
+import { currentRole, reloadListings, switchRole } from './state';
+import { EDUCATION_CHOICES, GRADE_CHOICES, PRICE_UNITS, type EducationLevel, type PriceUnit } from '../../common/choices';
+import type { ListingKind } from '../../common/roles';
 import { CAPACITY_MAX, CAPACITY_MIN, LISTING_TEXT_LIMITS, PRICE_MAX } from '../../common/limits';
 import { subjectOptionsHtml } from './subjects';
 
@@ -38,7 +39,8 @@ export async function publishTeacher(e: Event): Promise<void> {
   const name = trimmed(form, 'tName');
   const subject = value(form, 'tSubject');
   const grade = value(form, 'tGrade');
-  const educationLevel = value(form, 'tEducationLevel');
+  // The list offers the levels only; the server refuses anything else.
+  const educationLevel = value(form, 'tEducationLevel') as EducationLevel;
   const phone = trimmed(form, 'tPhone');
   if (!name || !subject || !grade || !educationLevel || !phone) {
     showToast('请完整填写带 * 的必填项（含学历层次）', 'error');
@@ -135,7 +137,7 @@ export async function deleteItem(type: ListingKind, id: string): Promise<void> {
     await (type === 'teacher' ? deleteTeacher(id) : deleteStudent(id));
     showToast('已删除', 'success');
     if (currentPage === 'profile') callHook('renderMyPosts');
-    else void doMatch();
+    else reloadListings();
   } catch (err) {
     showToast(`删除失败: ${errorMessage(err)}`, 'error');
   }

@@ -5,8 +5,8 @@ import { openAuthModal, requireLogin } from '../core/session';
 import { getVisitorId, storeGet, storeSet, unlockFlagKey } from '../core/store';
 import { showToast } from '../core/toast';
 import { unlockPhone } from './api';
-import type { ListingKind } from '../../common/choices';
-import { doMatch } from './catalogue';
+import type { ListingKind } from '../../common/roles';
+import { reloadListings } from './state';
 
 const ACTION = '解锁联系方式';
 
@@ -68,7 +68,7 @@ export async function confirmPay(): Promise<void> {
       clearPending();
     }
     showToast('联系方式已解锁', 'success');
-    void doMatch();
+    reloadListings();
   } catch (err) {
     hideOverlay('payModal');
     if (errorStatus(err) === 401) {

@@ -1,19 +1,10 @@
+import type { ReferralAnswer } from '../../common/referral';
 import { apiPost } from '../core/api';
 
-export interface BindAnswer {
-  bound?: boolean;
-  message?: string;
+export function apiBindRefCode(code: string): Promise<ReferralAnswer> {
+  return apiPost<ReferralAnswer>('/api/referral', { action: 'bind', code });
 }
 
-export interface ActivateAnswer {
-  message?: string;
-  invite_code?: string;
-}
-
-export function apiBindRefCode(code: string): Promise<BindAnswer> {
-  return apiPost<BindAnswer>('/api/referral', { action: 'bind', code });
-}
-
-export function apiActivatePromoter(): Promise<ActivateAnswer> {
-  return apiPost<ActivateAnswer>('/api/referral', { action: 'activate' });
+export function apiActivatePromoter(): Promise<ReferralAnswer> {
+  return apiPost<ReferralAnswer>('/api/referral', { action: 'activate' });
 }

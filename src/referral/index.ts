@@ -1,72 +1,12 @@
-// Invite codes carried from the address to the account, and the free promoter activation.
-import { errorMessage, errorStatus } from '../core/api';
-import { closeAuthModal, hidePromoBox, setActivateBusy } from '../core/auth';
-import { callHook, registerHooks } from '../core/hooks';
-import { currentUser, setCurrentUser } from '../core/session';
-import { STORE_KEYS, storeGet, storeRemove, storeSet } from '../core/store';
-import { showToast } from '../core/toast';
-import { apiActivatePromoter, apiBindRefCode } from './api';
+// The referral programme: invite codes and the promoter activation.
+import './referral.css';
+import { onAuthModalOpen } from '../core/auth';
+import { registerHooks } from '../core/hooks';
+import { captureRefCode, tryBindRefCode } from './invite';
+import { onSignInDialogOpen, openInvite } from './promoter';
 
-export const REF_KEY = STORE_KEYS.pendingRefCode;
+registerHooks({ captureRefCode, tryBindRefCode, openInvite });
+onAuthModalOpen(onSignInDialogOpen);
 
-/** Takes the invite code of the address into the page store; returns the code pending now. */
-export function captureRefCode(): string | null {
-  try {
-    const code = new URLSearchParams(location.search).get('ref')?.trim().toUpperCase();
-    if (code) {
-      storeSet(REF_KEY, code);
-      return code;
-    }
-  } catch {
-    // An unreadable address leaves whatever code was already pending.
-  }
-  return storeGet(REF_KEY) || null;
-}
-
-/**
- * Hands the pending code to the server for the signed-in user. The code goes once the server
- * has settled it (bound, already bound, unknown or unusable); a failure of any other kind keeps
- * it for the next start or sign-in.
- */
-export async function tryBindRefCode(): Promise<void> {
-  const code = storeGet(REF_KEY);
-  if (!currentUser || !code) return;
-  try {
-    const data = await apiBindRefCode(code);
-    storeRemove(REF_KEY);
-    if (data?.bound === true) {
-      if (currentUser) setCurrentUser({ ...currentUser, has_referrer: true });
-      showToast(data.message || '已绑定推荐人', 'success');
-    }
-  } catch (err) {
-    const status = errorStatus(err);
-    if (status === 404 || status === 409) storeRemove(REF_KEY);
-  }
-}
-
-let activating = false;
-
-export async function doActivatePromoter(): Promise<void> {
-  if (activating) return;
-  activating = true;
-  setActivateBusy(true);
-  try {
-    const data = await apiActivatePromoter();
-    if (currentUser) setCurrentUser({ ...currentUser, is_promoter: true });
-    hidePromoBox();
-    closeAuthModal();
-    showToast(data?.message || '已开通推广权限', 'success');
-    callHook('openPromoPanel');
-  } catch (err) {
-    showToast(`开通失败: ${errorMessage(err)}`, 'error');
-  } finally {
-    activating = false;
-    setActivateBusy(false);
-  }
-}
-
-registerHooks({ captureRefCode, tryBindRefCode });
-
-document.addEventListener('click', (e) => {
-  if (e.target instanceof Element && e.target.closest('#activatePromoBtn')) void doActivatePromoter();
-});
+export { captureRefCode, tryBindRefCode, REF_KEY } from './invite';
+export { doActivatePromoter, openInvite } from './promoter';

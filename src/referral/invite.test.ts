@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../core/session';
-import { captureRefCode, tryBindRefCode } from './index';
+import { answer, usePlatform, user } from '../core/testing';
+import { captureRefCode, tryBindRefCode } from './invite';
 
 const REF = 'pending_ref_code';
-
-function answer(status: number, body: unknown) {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div>';
@@ -36,11 +33,11 @@ describe('capturing an invite code', () => {
 describe('binding the pending code', () => {
   it('asks nothing for a guest or without a code', async () => {
     const fetch = vi.fn();
-    vi.stubGlobal('fetch', fetch);
+    await usePlatform(fetch);
     localStorage.setItem(REF, 'AB12');
     await tryBindRefCode();
     localStorage.removeItem(REF);
-    setCurrentUser({ id: 1, name: '甲' });
+    setCurrentUser(user({ id: 1, name: '甲' }));
     await tryBindRefCode();
     expect(fetch).not.toHaveBeenCalled();
   });
@@ -55,9 +52,9 @@ describe('binding the pending code', () => {
     ['an expired session', 401, { error: '请先登录' }, 'AB12', ''],
   ])('after %s keeps %j and shows %j', async (_name, status, body, kept, toast) => {
     const fetch = vi.fn(async () => answer(status, body));
-    vi.stubGlobal('fetch', fetch);
+    await usePlatform(fetch);
     localStorage.setItem(REF, 'AB12');
-    setCurrentUser({ id: 1, name: '甲' });
+    setCurrentUser(user({ id: 1, name: '甲' }));
     await tryBindRefCode();
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(JSON.parse((fetch.mock.calls[0] as unknown as [string, RequestInit])[1].body as string)).toEqual({ action: 'bind', code: 'AB12' });
@@ -66,9 +63,9 @@ describe('binding the pending code', () => {
   });
 
   it('keeps the code when the network fails', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+    await usePlatform(vi.fn(async () => Promise.reject(new TypeError('offline'))));
     localStorage.setItem(REF, 'AB12');
-    setCurrentUser({ id: 1, name: '甲' });
+    setCurrentUser(user({ id: 1, name: '甲' }));
     await tryBindRefCode();
     expect(localStorage.getItem(REF)).toBe('AB12');
   });

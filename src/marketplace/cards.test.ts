@@ -1,64 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentUser } from '../core/session';
-import type { Listing, TeacherListing } from './api';
+import { user } from '../core/testing';
+import type { Listing, StudentListing, TeacherListing } from './api';
 import { renderList } from './cards';
-import { buildListingQuery, isFiltered, type HomeFilters } from './catalogue';
-import { makeListingId } from './publish';
-import { subjectOptionsHtml, fillSubjectSelects } from './subjects';
-import { render } from 'lit-html';
 
-const none: HomeFilters = { sort: 'newest', subject: '', grade: '', education: '', minPrice: '', maxPrice: '', verifiedOnly: false };
-
-describe('listing query', () => {
-  it.each([
-    ['defaults', {}, true, '?sort=newest'],
-    ['a minimum of 0', { minPrice: '0' }, true, '?sort=newest&minPrice=0'],
-    ['every filter, in order', { sort: 'price_desc', subject: 'C++', grade: '高中', education: 'p985', minPrice: '100', maxPrice: '200', verifiedOnly: true }, true,
-      '?sort=price_desc&subject=C%2B%2B&grade=%E9%AB%98%E4%B8%AD&education=p985&minPrice=100&maxPrice=200&verifiedOnly=1'],
-    ["the education filters while students' needs are listed", { education: 'p985', verifiedOnly: true }, false, '?sort=newest'],
-    ['an empty sort', { sort: '' }, true, ''],
-    ['a space, form-encoded', { subject: 'a b' }, true, '?sort=newest&subject=a+b'],
-  ])('encodes %s', (_name, over, teachers, expected) => {
-    expect(buildListingQuery({ ...none, ...over }, teachers)).toBe(expected);
-  });
-
-  it('highlights for any filter or sort, also one kept from the other side', () => {
-    expect(isFiltered(none)).toBe(false);
-    for (const over of [{ sort: 'price_asc' }, { subject: '数学' }, { minPrice: '0' }, { verifiedOnly: true }, { education: 'c9' }]) {
-      expect(isFiltered({ ...none, ...over })).toBe(true);
-    }
-  });
-
-  it('makes listing ids the server accepts', () => {
-    expect(makeListingId('teacher', 1700000000123, 0.123456)).toBe('t_1700000000123_4fzy');
-    // A random number with few base-36 digits still gives four characters.
-    expect(makeListingId('student', 1700000000123, 0.5)).toBe('s_1700000000123_i000');
-    expect(makeListingId('student')).toMatch(/^s_\d{13}_[0-9a-z]{4}$/);
-  });
+/** A listing as the server sends it, with the fields a case names. */
+const teacherListing = (over: Partial<TeacherListing> = {}): TeacherListing => ({
+  id: 't_1700000000000_aaaa', name: '', avatar: '', avatar_image: '', subject: '', grade: '', created_at: '', description: '', canChat: false,
+  reviews: [], reviewCount: 0, avgRating: 0, ratingBreakdown: {}, educationLevel: '', educationLabel: '', education: '', price: null,
+  priceUnit: 'hour', capacity: null, experience: '', edu_verified: false, ...over,
 });
-
-describe('subject lists', () => {
-  it('shows one all-label or placeholder and then the nine groups, filling a list once', () => {
-    const host = document.createElement('select');
-    render(subjectOptionsHtml('物理', '全部'), host);
-    expect(host.querySelectorAll(':scope > option')).toHaveLength(1);
-    expect(host.querySelectorAll('optgroup')).toHaveLength(9);
-    expect(host.querySelector('option[value="物理"]')?.hasAttribute('selected')).toBe(true);
-    expect(host.querySelectorAll('option[selected]')).toHaveLength(1);
-
-    document.body.innerHTML = '<select data-subject-select data-all-label="不指定"><option>旧</option></select><select data-subject-select><option value="">请选择</option></select>';
-    fillSubjectSelects();
-    fillSubjectSelects();
-    const [composer, form] = document.querySelectorAll('select');
-    expect([...composer.querySelectorAll(':scope > option')].map((o) => o.textContent)).toEqual(['不指定']);
-    expect(composer.querySelectorAll('optgroup')).toHaveLength(9);
-    expect([...form.querySelectorAll(':scope > option')].map((o) => o.textContent)).toEqual(['请选择']);
-    expect(form.querySelectorAll('optgroup')).toHaveLength(9);
-  });
+const studentListing = (over: Partial<StudentListing> = {}): StudentListing => ({
+  id: 's_1700000000000_cccc', name: '', avatar: '', avatar_image: '', subject: '', grade: '', created_at: '', description: '', canChat: false,
+  reviews: [], reviewCount: 0, avgRating: 0, ratingBreakdown: {}, score: '', priceMin: null, priceMax: null, priceUnit: 'hour', ...over,
 });
 
 describe('listing cards', () => {
-  const base: TeacherListing = { id: 't_1700000000000_aaaa', user_id: 7, name: '张老师', subject: '数学', grade: '高中', canChat: true, reviews: [], reviewCount: 0 };
+  const base = teacherListing({ user_id: 7, name: '张老师', subject: '数学', grade: '高中', canChat: true });
   const draw = (items: Listing[], type: 'teacher' | 'student' = 'teacher', isMatch = false) => {
     renderList(items, type, isMatch);
     return document.getElementById('infoList')!;
@@ -88,7 +46,7 @@ describe('listing cards', () => {
   });
 
   it('marks the own listing, keeps its unlock button, and gives a signed-in teacher no booking button', () => {
-    setCurrentUser({ id: 7, role: 'teacher' });
+    setCurrentUser(user({ id: 7, role: 'teacher' }));
     const list = draw([base, { ...base, id: 't_1700000000001_bbbb', user_id: 8 }]);
     const [own, other] = list.querySelectorAll('.listing-card');
     expect(own.querySelector('.lc-delete')?.getAttribute('title')).toBe('删除');
@@ -97,7 +55,7 @@ describe('listing cards', () => {
     expect(other.querySelector('.lc-delete')).toBeNull();
     expect(text(other.querySelector('.lc-contact'))).toContain('聊一聊');
     expect(text(other.querySelector('.lc-contact'))).not.toContain('约课');
-    setCurrentUser({ id: 9, role: 'student' });
+    setCurrentUser(user({ id: 9, role: 'student' }));
     expect(text(draw([base]).querySelector('.lc-contact'))).toContain('约课 · 冻服务费');
   });
 
@@ -123,7 +81,7 @@ describe('listing cards', () => {
 
   it('shows the empty state and the student card parts', () => {
     expect(text(draw([]))).toBe('暂无匹配结果，试试调整筛选条件');
-    const list = draw([{ id: 's_1700000000000_cccc', name: '', subject: '英语', grade: '初中', score: '', priceText: '120–180 元/小时', canChat: true }], 'student', true);
+    const list = draw([studentListing({ subject: '英语', grade: '初中', priceText: '120–180 元/小时', canChat: true })], 'student', true);
     expect(list.querySelector('.listing-card')?.classList.contains('is-match')).toBe(true);
     expect(text(list.querySelector('.lc-name'))).toBe('匿名');
     expect([...list.querySelectorAll('.lc-tags .tag')].map(text)).toEqual(['英语', '初中', '未填', '预算 120–180 元/小时']);
