@@ -17,6 +17,8 @@ export interface Engine {
   serialKey<T extends string>(table: CreateTableBuilder<T, never>, column: string): CreateTableBuilder<T, never>;
   /** Creates the triggers that keep a change counter (written in the engine's own dialect). */
   createChangeTriggers(db: Kysely<any>, counter: ChangeCounter): Promise<void>;
+  /** Drops them, so that a later step can count other tables or columns. */
+  dropChangeTriggers(db: Kysely<any>, counter: ChangeCounter): Promise<void>;
   /** Whether an error is worth running the transaction again for (a serialisation failure, a busy database). */
   isRetryable(err: unknown): boolean;
   /**

@@ -31,7 +31,7 @@ export function openPostgres(options: PostgresOptions): Engine {
       const fn = `${counter.name}_bump`;
       await k.executeQuery(
         CompiledQuery.raw(
-          `create function ${fn}() returns trigger language plpgsql as $$ begin ` +
+          `create or replace function ${fn}() returns trigger language plpgsql as $$ begin ` +
             `update change_counters set version = version + 1 where name = '${counter.name}'; return null; end $$`,
         ),
       );
@@ -40,6 +40,9 @@ export function openPostgres(options: PostgresOptions): Engine {
         const events = columns ? `update of ${columns.join(', ')}` : 'insert or delete or update';
         await k.executeQuery(CompiledQuery.raw(`create trigger ${counter.name}_${table} after ${events} on ${table} for each statement execute function ${fn}()`));
       }
+    },
+    async dropChangeTriggers(k, counter: ChangeCounter) {
+      for (const { table } of counter.tables) await k.executeQuery(CompiledQuery.raw(`drop trigger if exists ${counter.name}_${table} on ${table}`));
     },
     isRetryable: (err) => {
       const code = (err as { code?: unknown } | null)?.code;

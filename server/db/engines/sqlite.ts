@@ -83,6 +83,11 @@ export function openSqlite(dataDir: string): Engine {
         }
       }
     },
+    async dropChangeTriggers(k, counter: ChangeCounter) {
+      for (const { table } of counter.tables) {
+        for (const event of ['insert', 'delete', 'update']) await k.executeQuery(CompiledQuery.raw(`drop trigger if exists ${counter.name}_${table}_${event}`));
+      }
+    },
     isRetryable: (err) => {
       const code = (err as { code?: unknown } | null)?.code;
       return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';

@@ -5,6 +5,7 @@ import * as m002 from './002_listings';
 import * as m003 from './003_shared_state';
 import * as m004 from './004_listing_ids';
 import * as m005 from './005_price_order_indexes';
+import * as m006 from './006_conversations_reviews';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -21,6 +22,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '003_shared_state': m003,
   '004_listing_ids': m004,
   '005_price_order_indexes': m005,
+  '006_conversations_reviews': m006,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

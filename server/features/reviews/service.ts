@@ -1,0 +1,137 @@
+import type { ListingKind } from '../../../common/roles';
+import { REVIEW_DURATION_MAX, type Review, type ReviewBody, type ReviewsAnswer } from '../../../common/reviews';
+import type { DB } from '../../db/database';
+import { transaction } from '../../db/transaction';
+import { HttpError } from '../../errors';
+import type { AuthUser } from '../../types';
+import { registerListingDecorator } from '../marketplace/service';
+import { deleteReview, findReview, findReviewAuthor, latestReviews, listReviews, ratingSummaries, reviewFacts, saveReview, type RatingSummary, type ReviewRow } from './repository';
+
+/** Reviews one panel lists at most, newest first. */
+const PANEL_LIMIT = 200;
+/** Reviews a card carries. */
+const CARD_REVIEWS = 3;
+
+export const GUEST_GATE = '登录后，解锁过联系方式或下过单的同学可以评价';
+const OWN_LISTING = '这是你自己发布的信息，不能评价自己';
+const NOT_YET = '解锁过联系方式或下过单之后才能评价';
+
+export function durationText(duration: number | null, unit: 'lesson' | 'hour'): string | undefined {
+  if (duration === null) return undefined;
+  return unit === 'hour' ? `已上 ${duration} 小时` : `已上 ${duration} 节`;
+}
+
+const toReview = (r: ReviewRow, viewerId: number | null): Review => ({
+  id: r.id,
+  reviewer: r.reviewer,
+  avatar: r.avatar,
+  avatar_image: r.avatar_image,
+  rating: r.rating,
+  comment: r.comment,
+  durationText: durationText(r.duration, r.duration_unit),
+  isMine: viewerId !== null && r.user_id === viewerId,
+  created_at: r.created_at,
+});
+
+const roundRating = (total: number, count: number) => (count === 0 ? 0 : Math.round((total / count) * 100) / 100);
+const breakdownOf = (s: RatingSummary | undefined) => ({ '1': s?.s1 ?? 0, '2': s?.s2 ?? 0, '3': s?.s3 ?? 0, '4': s?.s4 ?? 0, '5': s?.s5 ?? 0 });
+
+interface Gate {
+  canReview: boolean;
+  reason?: string;
+  message?: string;
+  myReviewId: number | null;
+}
+
+/**
+ * Who may review: a signed-in user who unlocked the listing's contact (or, once orders exist,
+ * has one with its publisher), never its publisher. A user who already reviewed may replace it.
+ */
+async function gateFor(db: DB, viewer: AuthUser | null, kind: ListingKind, id: string): Promise<Gate> {
+  if (!viewer) return { canReview: false, message: GUEST_GATE, myReviewId: null };
+  const facts = await reviewFacts(db, viewer.id, kind, id);
+  if (facts.owner === undefined) throw new HttpError(404, '这条信息不存在或已被删除');
+  if (facts.owner === viewer.id) return { canReview: false, message: OWN_LISTING, myReviewId: facts.myReviewId };
+  if (facts.myReviewId !== null) return { canReview: true, reason: 'edit', myReviewId: facts.myReviewId };
+  if (facts.unlocked) return { canReview: true, myReviewId: null };
+  return { canReview: false, reason: 'not_eligible', message: NOT_YET, myReviewId: null };
+}
+
+/** The gate alone, as the cards ask for it: one query. */
+export async function reviewGate(db: DB, viewer: AuthUser | null, kind: ListingKind, id: string): Promise<ReviewsAnswer> {
+  const { myReviewId: _mine, ...gate } = await gateFor(db, viewer, kind, id);
+  return { reviews: [], count: 0, avgRating: 0, breakdown: breakdownOf(undefined), durationMax: REVIEW_DURATION_MAX, ...gate };
+}
+
+export async function reviewsOf(db: DB, viewer: AuthUser | null, kind: ListingKind, id: string): Promise<ReviewsAnswer> {
+  const gate = await gateFor(db, viewer, kind, id);
+  const [rows, [summary]] = await Promise.all([listReviews(db, kind, id, PANEL_LIMIT), ratingSummaries(db, kind, [id])]);
+  const mine = gate.myReviewId !== null ? (rows.find((r) => r.id === gate.myReviewId) ?? (await findReview(db, gate.myReviewId))) : undefined;
+  const count = summary?.count ?? 0;
+  return {
+    reviews: rows.map((r) => toReview(r, viewer?.id ?? null)),
+    count,
+    avgRating: roundRating(summary?.total ?? 0, count),
+    breakdown: breakdownOf(summary),
+    canReview: gate.canReview,
+    reason: gate.reason,
+    message: gate.message,
+    myReview: mine ? { id: mine.id, rating: mine.rating, comment: mine.comment, duration: mine.duration, durationUnit: mine.duration_unit } : undefined,
+    durationMax: REVIEW_DURATION_MAX,
+  };
+}
+
+/** One review per user and listing: a second submission replaces the first. */
+export async function submitReview(db: DB, user: AuthUser, body: ReviewBody, now = new Date()): Promise<'created' | 'updated'> {
+  const comment = body.comment.trim();
+  if (!comment) throw new HttpError(400, '请填写评价内容');
+  return transaction(db, async (trx) => {
+    const gate = await gateFor(trx, user, body.targetType, body.targetId);
+    if (!gate.canReview) throw new HttpError(403, gate.message ?? NOT_YET);
+    const replaced = await saveReview(trx, {
+      userId: user.id,
+      kind: body.targetType,
+      id: body.targetId,
+      rating: body.rating,
+      comment,
+      duration: body.duration ?? null,
+      unit: body.durationUnit ?? 'lesson',
+      nowIso: now.toISOString(),
+    });
+    return replaced ? 'updated' : 'created';
+  });
+}
+
+export async function removeReview(db: DB, user: AuthUser, reviewId: number): Promise<void> {
+  const author = await findReviewAuthor(db, reviewId);
+  if (author === undefined) throw new HttpError(404, '这条评价不存在或已被删除');
+  if (author !== user.id) throw new HttpError(403, '只能删除自己写的评价');
+  await deleteReview(db, reviewId);
+}
+
+// Every catalogue answer carries each listing's first reviews and rating summary, looked up for
+// the whole answer in two queries.
+registerListingDecorator(async (db, kind, records) => {
+  const ids = records.map((r) => r.id);
+  const [summaries, latest] = await Promise.all([ratingSummaries(db, kind, ids), latestReviews(db, kind, ids, CARD_REVIEWS)]);
+  if (summaries.length === 0) return;
+  const byId = new Map(summaries.map((s) => [s.target_id, s]));
+  const reviewsBy = new Map<string, ReviewRow[]>();
+  for (const r of latest) reviewsBy.set(r.target_id, [...(reviewsBy.get(r.target_id) ?? []), r]);
+  for (const rec of records) {
+    const s = byId.get(rec.id);
+    if (!s) continue;
+    rec.reviewCount = s.count;
+    rec.avgRating = roundRating(s.total, s.count);
+    rec.ratingBreakdown = breakdownOf(s);
+    rec.reviews = (reviewsBy.get(rec.id) ?? []).map((r) => ({
+      reviewer: r.reviewer,
+      avatar: r.avatar,
+      avatar_image: r.avatar_image,
+      rating: r.rating,
+      durationText: durationText(r.duration, r.duration_unit),
+      created_at: r.created_at,
+      comment: r.comment,
+    }));
+  }
+});
