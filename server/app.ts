@@ -23,6 +23,8 @@ export interface BuildOptions {
    * The workers of a cluster leave it to the primary process, which does it once before them.
    */
   prepareDatabase?: boolean;
+  /** The time the platform goes by (tests move it); the system clock otherwise. */
+  clock?: () => Date;
 }
 
 /** Migrations, then demo content on a new database; true when demo content was created. */
@@ -58,6 +60,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
 
   app.decorate('db', db);
   app.decorate('demoSeeded', seeded);
+  app.decorate('clock', options.clock ?? (() => new Date()));
   app.decorate('config', config);
   // The planner's statistics: at start (after the migrations) and every hour after.
   const engine = engineFor(db);

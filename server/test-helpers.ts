@@ -54,10 +54,11 @@ export async function testDatabase(dataDir = ':memory:'): Promise<TestDatabase> 
 export const ROOMY_LIMITS: Partial<ServerConfig> = { registerRateMax: 100_000, unlockRateMax: 100_000, loginAddressMax: 100_000, loginEmailMax: 100_000 };
 
 /** A platform on a fresh database, for `inject` tests. */
-export async function testApp(config: Partial<ServerConfig> = {}): Promise<App> {
+export async function testApp(config: Partial<ServerConfig> = {}, options: { clock?: () => Date } = {}): Promise<App> {
   const test = await testDatabase();
   const app = await buildApp({
     db: test.db,
+    clock: options.clock,
     config: { dataDir: ':memory:', demo: false, logger: false, clientDir: '/nonexistent', ...ROOMY_LIMITS, ...config },
   });
   app.addHook('onClose', () => test.drop());

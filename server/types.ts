@@ -22,6 +22,8 @@ declare module 'fastify' {
     config: ServerConfig;
     /** This start filled a new database with the demo content. */
     demoSeeded: boolean;
+    /** The time the rules go by: the system clock, or a test's. */
+    clock: () => Date;
   }
   interface FastifyRequest {
     /** Set by the session plugin before any handler runs; null for a guest. */

@@ -2,6 +2,7 @@ import type { AccountTables } from './types/accounts';
 import type { ListingTables } from './types/listings';
 import type { SharedTables } from './types/shared';
 import type { TalkTables } from './types/talk';
+import type { DealTables } from './types/deals';
 
 /** The whole database as Kysely sees it: one interface per area, merged here. */
-export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables {}
+export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables {}

@@ -6,6 +6,7 @@ import * as m003 from './003_shared_state';
 import * as m004 from './004_listing_ids';
 import * as m005 from './005_price_order_indexes';
 import * as m006 from './006_conversations_reviews';
+import * as m007 from './007_deals';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '004_listing_ids': m004,
   '005_price_order_indexes': m005,
   '006_conversations_reviews': m006,
+  '007_deals': m007,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

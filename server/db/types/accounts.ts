@@ -27,6 +27,8 @@ export interface UsersTable {
   edu_verified_school: Generated<string>;
   edu_verified_level: Generated<string>;
   school_public: Generated<Flag>;
+  /** An overdue teacher bill: the account's listings are hidden until it is paid. */
+  fee_suspended: Generated<Flag>;
   created_at: string;
 }
 

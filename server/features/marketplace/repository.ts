@@ -104,6 +104,13 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
       // their listings: the scan stays on a catalogue index and tests each entry against the set.
       s = s.where(sql<number>`+${sql.ref('user_id')}`, 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.edu_verified', '=', 1));
     }
+    // A teacher with an overdue platform bill is not shown until it is paid (few ever are).
+    s = s.where((eb) =>
+      eb.or([
+        eb('user_id', 'is', null),
+        eb(sql<number>`+${sql.ref('user_id')}`, 'not in', eb.selectFrom('users').select('users.id').where('users.fee_suspended', '=', 1)),
+      ]),
+    );
     return s;
   };
   const hideRange = await rangeIsWide(db, q, byPrice, () => matching(false));

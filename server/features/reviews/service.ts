@@ -5,7 +5,9 @@ import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { registerListingDecorator } from '../marketplace/service';
-import { deleteReview, findReview, findReviewAuthor, latestReviews, listReviews, ratingSummaries, reviewFacts, saveReview, type RatingSummary, type ReviewRow } from './repository';
+import { confirmedBetween, haveOrderTogether } from '../deals/repository';
+import { minutesText } from '../deals/words';
+import { deleteReview, findReview, findReviewAuthor, latestReviews, listingOwner, listReviews, ratingSummaries, reviewFacts, saveReview, type RatingSummary, type ReviewRow } from './repository';
 
 /** Reviews one panel lists at most, newest first. */
 const PANEL_LIMIT = 200;
@@ -53,7 +55,7 @@ async function gateFor(db: DB, viewer: AuthUser | null, kind: ListingKind, id: s
   if (facts.owner === undefined) throw new HttpError(404, '这条信息不存在或已被删除');
   if (facts.owner === viewer.id) return { canReview: false, message: OWN_LISTING, myReviewId: facts.myReviewId };
   if (facts.myReviewId !== null) return { canReview: true, reason: 'edit', myReviewId: facts.myReviewId };
-  if (facts.unlocked) return { canReview: true, myReviewId: null };
+  if (facts.unlocked || (facts.owner !== null && (await haveOrderTogether(db, viewer.id, facts.owner)))) return { canReview: true, myReviewId: null };
   return { canReview: false, reason: 'not_eligible', message: NOT_YET, myReviewId: null };
 }
 
@@ -66,6 +68,9 @@ export async function reviewGate(db: DB, viewer: AuthUser | null, kind: ListingK
 export async function reviewsOf(db: DB, viewer: AuthUser | null, kind: ListingKind, id: string): Promise<ReviewsAnswer> {
   const gate = await gateFor(db, viewer, kind, id);
   const [rows, [summary]] = await Promise.all([listReviews(db, kind, id, PANEL_LIMIT), ratingSummaries(db, kind, [id])]);
+  // The lessons the viewer has had confirmed with a teacher prefill the review's duration.
+  const owner = viewer && kind === 'teacher' ? await listingOwner(db, kind, id) : null;
+  const hours = viewer && owner ? await confirmedBetween(db, viewer.id, owner) : null;
   const mine = gate.myReviewId !== null ? (rows.find((r) => r.id === gate.myReviewId) ?? (await findReview(db, gate.myReviewId))) : undefined;
   const count = summary?.count ?? 0;
   return {
@@ -77,6 +82,7 @@ export async function reviewsOf(db: DB, viewer: AuthUser | null, kind: ListingKi
     reason: gate.reason,
     message: gate.message,
     myReview: mine ? { id: mine.id, rating: mine.rating, comment: mine.comment, duration: mine.duration, durationUnit: mine.duration_unit } : undefined,
+    myConfirmedHours: hours && hours.count > 0 ? { count: hours.count, minutes: hours.minutes, text: `${hours.count} 节 · ${minutesText(hours.minutes)}` } : undefined,
     durationMax: REVIEW_DURATION_MAX,
   };
 }
