@@ -2,6 +2,7 @@ import type { DB } from '../db/database';
 import type { ServerConfig } from '../config';
 import { countUsers } from '../features/accounts/repository';
 import { seedAccounts } from './accounts';
+import { seedDeals } from './deals';
 import { seedListings } from './listings';
 
 /** Fills a database that has no accounts yet with demo content; a used database is left alone. */
@@ -9,5 +10,6 @@ export async function seedDemo(db: DB, config: ServerConfig): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false;
   await seedAccounts(db, config);
   await seedListings(db, config);
+  await seedDeals(db);
   return true;
 }
