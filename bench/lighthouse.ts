@@ -3,8 +3,9 @@
  * Starts the platform on a free port with a fresh data folder (demo content, so the home page
  * has cards), drives Debian's Chromium (or CHROMIUM_PATH) over its debugging port, and prints
  * performance, accessibility, best practices, SEO and cumulative layout shift per preset, with
- * every audit that cost points. TOVALI_LH_RUNS=3 runs each preset three times and keeps the
- * median performance run.
+ * every audit that cost points and every element that moved. Each preset runs three times
+ * (TOVALI_LH_RUNS to change) and the run of median performance is shown, since a single cold
+ * run of a fresh browser scatters by several points. TOVALI_LH_DUMP=/tmp/lh keeps each report.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +17,7 @@ import { buildApp } from '../server/app';
 
 const CLIENT_DIR = path.resolve(import.meta.dirname, '..', 'dist');
 
-const RUNS = Math.max(1, Number(process.env.TOVALI_LH_RUNS ?? 1));
+const RUNS = Math.max(1, Number(process.env.TOVALI_LH_RUNS ?? 3));
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 /** CHROMIUM_PATH, else Debian's Chromium, else whatever `chromium` the PATH holds. */
