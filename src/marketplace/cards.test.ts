@@ -88,4 +88,17 @@ describe('listing cards', () => {
     expect(text(list.querySelector('.lc-desc'))).toBe('暂无描述');
     expect(text(list.querySelector('.lc-gate'))).toBe('登录后，解锁过联系方式或下过单的同学可以评价');
   });
+
+  it('opens a long description in full on a tap or a key, and leaves a short one alone', () => {
+    const long = '擅长函数与导数，'.repeat(12);
+    const list = draw([teacherListing({ ...base, id: 't_1700000000001_long', description: long }), teacherListing({ ...base, id: 't_1700000000002_shrt', description: '短简介' })]);
+    const [longDesc, shortDesc] = [...list.querySelectorAll<HTMLElement>('.lc-desc')];
+    expect(shortDesc.getAttribute('role')).toBeNull();
+    expect(longDesc.getAttribute('aria-expanded')).toBe('false');
+    longDesc.click();
+    expect(longDesc.classList.contains('expanded')).toBe(true);
+    expect(longDesc.getAttribute('aria-expanded')).toBe('true');
+    longDesc.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(longDesc.classList.contains('expanded')).toBe(false);
+  });
 });

@@ -141,6 +141,23 @@ function onDeleteClick(type: ListingKind, id: string) {
   };
 }
 
+/** Long enough that four lines may cut it: such a text opens in full on a tap, and closes again. */
+export const isLongDescription = (text: string) => text.length > 90 || text.split('\n').length > 4;
+
+function toggleDescription(e: Event): void {
+  if (e instanceof KeyboardEvent && e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  const el = e.currentTarget as HTMLElement;
+  const open = el.classList.toggle('expanded');
+  el.setAttribute('aria-expanded', String(open));
+}
+
+function descriptionOf(text: string | undefined): TemplateResult {
+  if (!text) return html`<p class="lc-desc">暂无描述</p>`;
+  if (!isLongDescription(text)) return html`<p class="lc-desc">${text}</p>`;
+  return html`<p class="lc-desc expandable" role="button" tabindex="0" aria-expanded="false" title="点按展开全文" @click=${toggleDescription} @keydown=${toggleDescription}>${text}</p>`;
+}
+
 export function listingCard(item: Listing, type: ListingKind, isMatch: boolean): TemplateResult {
   const own = isOwn(item);
   return html`<article class=${`listing-card${isMatch ? ' is-match' : ''}`} data-kind=${type} data-id=${item.id}>
@@ -151,7 +168,7 @@ export function listingCard(item: Listing, type: ListingKind, isMatch: boolean):
       ${type === 'teacher' && (item as TeacherListing).edu_verified ? html`<span class="tag tag-verified" title="已认证大学生家教">已认证</span>` : nothing}
     </header>
     <div class="lc-tags">${tagsOf(item, type)}</div>
-    <p class="lc-desc">${item.description || '暂无描述'}</p>
+    ${descriptionOf(item.description)}
     <div class="lc-meta">${metaOf(item, type)}</div>
     ${contactOf(item, type)}
     ${reviewsOf(item, type)}
