@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
-import { normalizeOrigin } from './src/policy/origin';
+import { normalizeOrigin } from './src/policy/origin.ts';
 import pkg from './package.json' with { type: 'json' };
 
 /**

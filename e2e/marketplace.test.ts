@@ -345,4 +345,33 @@ describe('contact unlock', () => {
     expect(await page.locator('#payModal.active').count()).toBe(0);
     expect(await card.locator('.lc-phone').count()).toBe(0);
   });
+
+  it('opens the login tab when the session ended before the unlock, and unlocks once signed in there', async () => {
+    const { page, changes } = await open();
+    const email = `unlock${Date.now().toString(36)}@example.com`;
+    const signUp = await page.request.post(`${e2e.platform.url}/api/register`, { data: { name: '过期家长', role: 'student', email, password: 'secret1' } });
+    expect(signUp.ok()).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.locator('#navMenuBtn').count()).toBe(1);
+    const card = page.locator('#infoList .listing-card', { hasText: '数学甲' });
+    await card.getByRole('button', { name: '解锁联系方式（¥9.9）' }).click();
+    await page.context().clearCookies();
+
+    await page.locator('#payConfirm').click();
+    await expect.poll(() => toast(page).innerText()).toBe('请先登录后再解锁联系方式');
+    expect(changes.filter((r) => new URL(r.url()).pathname === '/api/unlock')).toHaveLength(1);
+    // A way to sign in, not the invite mode that a still-held user used to get.
+    expect(await page.locator('#authTitle').innerText()).toBe('欢迎回来');
+    expect(await page.locator('#loginForm').isVisible()).toBe(true);
+    expect(await page.locator('#tabRegister').isVisible()).toBe(true);
+    expect(await page.locator('#activatePromoBox').isVisible()).toBe(false);
+
+    await page.locator('#loginEmail').fill(email);
+    await page.locator('#loginPassword').fill('secret1');
+    await page.locator('#loginSubmit').click();
+    await expect.poll(() => toast(page).innerText()).toBe('登录成功，欢迎回来 过期家长');
+    await card.getByRole('button', { name: '解锁联系方式（¥9.9）' }).click();
+    await page.locator('#payConfirm').click();
+    await expect.poll(() => card.locator('.lc-phone').textContent()).toBe('tel-数学甲');
+  });
 });

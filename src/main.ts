@@ -10,6 +10,7 @@ import { installPageHandlers } from './core/page';
 import { closeForBack } from './core/overlays';
 import { callHook } from './core/hooks';
 import { boot } from './core/boot';
+import { homeRoleForUser } from './core/session';
 import { showToast } from './core/toast';
 
 // Each feature is one folder and one import here: it registers its hooks, overlays and refreshes
@@ -17,12 +18,17 @@ import { showToast } from './core/toast';
 import './core/auth';
 import './marketplace/index';
 import './referral/index';
+import './community/index';
+import './messaging/index';
+import './profile/index';
 
 void install();
 setBackOverlayHandler(closeForBack);
 setNotifier(showToast);
 installPageHandlers();
-callHook('switchRole', 'teacher');
+// The side a guest's stored choice gives: start-up keeps it for a guest, so the home page is drawn
+// once for the side it will show; an account's own side follows once the session is known.
+callHook('switchRole', homeRoleForUser());
 void boot();
 
 console.log('📚 Tovali平台 全栈版 启动！');

@@ -2,6 +2,7 @@ import type { DB } from '../db/database';
 import type { ServerConfig } from '../config';
 import { countUsers } from '../features/accounts/repository';
 import { seedAccounts } from './accounts';
+import { seedDeals } from './deals';
 import { seedListings } from './listings';
 import { seedCommunity } from './community';
 import type { FileStore } from '../storage/index';
@@ -11,6 +12,7 @@ export async function seedDemo(db: DB, config: ServerConfig, storage: FileStore)
   if ((await countUsers(db)) > 0) return false;
   await seedAccounts(db, config);
   await seedListings(db, config);
+  await seedDeals(db);
   await seedCommunity(db, config, storage);
   return true;
 }

@@ -134,10 +134,6 @@ export function openAuthModal(mode: AuthMode = 'login'): void {
   authState.slotHead = null;
   switchAuthTab(mode);
   showAuthModal(authState.mode);
-  // A phone would pop its keyboard over half the dialog; on a desk the first field is ready.
-  if (window.matchMedia?.('(min-width: 860px)').matches) {
-    document.getElementById(authState.mode === 'login' ? 'loginEmail' : 'regName')?.focus({ preventScroll: true });
-  }
 }
 
 /** The dialog with only its slot, under the heading given: an offer to a signed-in user. */
@@ -258,17 +254,53 @@ function navMenuEl(): HTMLElement | null {
   return document.getElementById('navMenu');
 }
 
+const menuItems = () => [...(navMenuEl()?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+
+/** Closes the menu; focus that was inside it goes back to the avatar button. */
 export function closeNavMenu(): void {
-  navMenuEl()?.classList.remove('open');
-  document.getElementById('navMenuBtn')?.setAttribute('aria-expanded', 'false');
+  const menu = navMenuEl();
+  const btn = document.getElementById('navMenuBtn');
+  const hadFocus = Boolean(menu && document.activeElement && menu.contains(document.activeElement));
+  menu?.classList.remove('open');
+  btn?.setAttribute('aria-expanded', 'false');
+  if (hadFocus) btn?.focus();
 }
 
-export function toggleNavMenu(_e?: Event): void {
+function openNavMenu(focus: 'first' | 'last' | null): void {
   const menu = navMenuEl();
   if (!menu) return;
-  const open = !menu.classList.contains('open');
-  menu.classList.toggle('open', open);
-  document.getElementById('navMenuBtn')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+  menu.classList.add('open');
+  document.getElementById('navMenuBtn')?.setAttribute('aria-expanded', 'true');
+  const items = menuItems();
+  if (focus) items[focus === 'first' ? 0 : items.length - 1]?.focus();
+}
+
+export function toggleNavMenu(e?: Event): void {
+  if (navMenuEl()?.classList.contains('open')) closeNavMenu();
+  // A click from the keyboard (Enter or Space, no pointer) puts the focus on the first item.
+  else openNavMenu(e instanceof MouseEvent && e.detail === 0 ? 'first' : null);
+}
+
+/** Arrow keys on the avatar button open the menu at its first or last item. */
+function onMenuButtonKey(e: KeyboardEvent): void {
+  if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+  e.preventDefault();
+  openNavMenu(e.key === 'ArrowDown' ? 'first' : 'last');
+}
+
+/** Inside the menu: arrows go round the items, Home and End jump, Tab leaves and closes it. */
+function onMenuKey(e: KeyboardEvent): void {
+  const items = menuItems();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const go = (i: number) => {
+    e.preventDefault();
+    items[(i + items.length) % items.length]?.focus();
+  };
+  if (e.key === 'ArrowDown') go(at + 1);
+  else if (e.key === 'ArrowUp') go(at < 0 ? -1 : at - 1);
+  else if (e.key === 'Home') go(0);
+  else if (e.key === 'End') go(-1);
+  else if (e.key === 'Tab') closeNavMenu();
 }
 
 /** Runs a later feature's entry when it has arrived, else says it is coming. */
@@ -297,10 +329,13 @@ function menuItem(item: MenuItem) {
   return html`<button
     type="button"
     role="menuitem"
+    tabindex="-1"
     class=${`nav-menu-item${item.danger ? ' danger' : ''}`}
     @click=${() => {
-      item.run();
+      // Closed first, so that the focus is back on the avatar button when the item opens a
+      // dialog, which then returns it there.
       closeNavMenu();
+      item.run();
     }}
   >
     ${item.label}
@@ -318,10 +353,10 @@ function navTemplate() {
       ${eIcon('bell', 18)}<span class="nav-unread" id="navUnread" hidden></span>
     </button>
     <div class="nav-avatar-area" id="navAvatarArea">
-      <button type="button" class="nav-avatar-btn" id="navMenuBtn" title="我的菜单" aria-label="我的菜单" aria-haspopup="menu" aria-expanded="false" aria-controls="navMenu" @click=${toggleNavMenu}>
+      <button type="button" class="nav-avatar-btn" id="navMenuBtn" title="我的菜单" aria-label="我的菜单" aria-haspopup="menu" aria-expanded="false" aria-controls="navMenu" @click=${toggleNavMenu} @keydown=${onMenuButtonKey}>
         ${avatarHtml(user)}
       </button>
-      <div class="nav-menu" id="navMenu" role="menu" aria-label="我的菜单">
+      <div class="nav-menu" id="navMenu" role="menu" aria-label="我的菜单" @keydown=${onMenuKey}>
         <div class="nav-menu-head">
           <span class="nav-menu-name">${user.name ?? ''}</span>
           <span class="nav-menu-email">${user.email ?? ''}</span>

@@ -71,15 +71,130 @@ export const BACK_ORDER = [
   'orderModal',
 ] as const;
 
+// ---- focus: into an overlay when it opens, kept there, back to its opener when it closes ----
+
+/** Overlays that hold the focus while open; the account menu handles its own keys. */
+const holdsFocus = (id: string) => id !== 'navMenu';
+
+/** The page behind the overlays: unreachable by keyboard and pointer while one is open. */
+const PAGE_REGIONS = ['.topbar', '#pages', '#footer'];
+
+interface Held {
+  id: string;
+  /** What had the focus when the overlay opened; it gets it back on closing. */
+  opener: HTMLElement | null;
+}
+
+/** Open overlays that hold the focus, the one opened last on top. */
+const held: Held[] = [];
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+function isShown(el: Element): boolean {
+  const box = el as HTMLElement;
+  if (typeof box.checkVisibility === 'function') return box.checkVisibility({ visibilityProperty: true });
+  return box.getClientRects().length > 0;
+}
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && !el.closest('[hidden], [inert]') && isShown(el),
+  );
+}
+
+const isTextField = (el: HTMLElement) =>
+  el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit'].includes(el.type));
+
+/**
+ * The first field, or the main button. On a phone a text field would pop the keyboard over half
+ * the dialog before the user asked for it, so there the dialog itself takes the focus.
+ */
+function focusInto(el: HTMLElement): void {
+  const all = focusables(el);
+  const target =
+    all.find((f) => f.hasAttribute('data-autofocus')) ??
+    all.find((f) => f instanceof HTMLInputElement || f instanceof HTMLSelectElement || f instanceof HTMLTextAreaElement) ??
+    all.find((f) => f.classList.contains('btn-primary')) ??
+    all[0];
+  const narrow = window.matchMedia?.('(max-width: 859px)').matches ?? false;
+  if (target && !(narrow && isTextField(target))) {
+    target.focus({ preventScroll: true });
+    return;
+  }
+  const box = el.querySelector<HTMLElement>('.modal-box') ?? el;
+  if (!box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
+  box.focus({ preventScroll: true });
+}
+
+function isOpenNow(id: string): boolean {
+  return document.getElementById(id)?.classList.contains(OVERLAY_FRAMES[id] ?? 'active') ?? false;
+}
+
+/** Drops overlays closed behind this module's back, then locks or frees the page behind. */
+function syncHeld(): void {
+  for (let i = held.length - 1; i >= 0; i--) if (!isOpenNow(held[i].id)) held.splice(i, 1);
+  const locked = held.length > 0;
+  document.documentElement.classList.toggle('overlay-open', locked);
+  for (const sel of PAGE_REGIONS) {
+    const region = document.querySelector<HTMLElement>(sel);
+    if (region) region.inert = locked;
+  }
+}
+
 export function openOverlay(id: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
   const state = OVERLAY_FRAMES[id] ?? 'active';
-  document.getElementById(id)?.classList.add(state);
+  const wasOpen = el.classList.contains(state);
+  el.classList.add(state);
+  if (!holdsFocus(id) || wasOpen) return;
+  const active = document.activeElement;
+  held.push({ id, opener: active instanceof HTMLElement && active !== document.body ? active : null });
+  syncHeld();
+  focusInto(el);
 }
 
 /** Removes the shown state only; owners with more to tidy register their own close. */
 export function hideOverlay(id: string): void {
+  const el = document.getElementById(id);
   const state = OVERLAY_FRAMES[id] ?? 'active';
-  document.getElementById(id)?.classList.remove(state);
+  el?.classList.remove(state);
+  const at = held.findIndex((h) => h.id === id);
+  if (at < 0) return;
+  const [{ opener }] = held.splice(at, 1);
+  syncHeld();
+  // The focus goes back only when it was in this overlay (or went nowhere), never away from
+  // wherever the user has since put it.
+  const active = document.activeElement;
+  const lost = !active || active === document.body || Boolean(el?.contains(active));
+  if (lost && opener?.isConnected && isShown(opener)) opener.focus({ preventScroll: true });
+}
+
+/** Tab and Shift+Tab go round the top overlay's controls and never reach the page behind. */
+function keepFocus(e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  syncHeld();
+  const top = held.at(-1);
+  const el = top && document.getElementById(top.id);
+  if (!el) return;
+  const all = focusables(el);
+  if (!all.length) {
+    e.preventDefault();
+    focusInto(el);
+    return;
+  }
+  const active = document.activeElement as HTMLElement | null;
+  const at = active ? all.indexOf(active) : -1;
+  if (at < 0 || !el.contains(active)) {
+    e.preventDefault();
+    (e.shiftKey ? all[all.length - 1] : all[0]).focus();
+  } else if (!e.shiftKey && at === all.length - 1) {
+    e.preventDefault();
+    all[0].focus();
+  } else if (e.shiftKey && at === 0) {
+    e.preventDefault();
+    all[all.length - 1].focus();
+  }
 }
 
 export function isOverlayOpen(id: string): boolean {
@@ -118,7 +233,13 @@ export function closeForBack(): boolean {
  */
 export const BACKDROP_CLOSES = new Set(['payModal', 'authModal', 'verifyModal', 'orderModal', 'feeModal', 'feedbackModal', 'reportModal']);
 
+const wired = new WeakSet<Document>();
+
 export function installOverlayFrames(doc: Document = document): void {
+  if (!wired.has(doc)) {
+    wired.add(doc);
+    doc.addEventListener('keydown', keepFocus);
+  }
   for (const [id, state] of Object.entries(OVERLAY_FRAMES)) {
     if (!overlays.has(id)) overlays.set(id, { state, close: () => hideOverlay(id) });
     const el = doc.getElementById(id);

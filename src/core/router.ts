@@ -45,9 +45,18 @@ function routedPage(): PageName {
  * Shows the section and tab of a page without running its entry action. Used at load, so the
  * frame never sits blank while start-up waits for the platform and the session.
  */
+let markedPage: PageName | null = null;
+
 export function markPage(name: PageName = routedPage()): void {
+  // The page's first-paint guess gives way to the router.
+  document.documentElement.removeAttribute('data-start-page');
+  // Only a change of page slides in: the page shown at load is on screen already.
+  const entering = markedPage !== null && markedPage !== name;
+  markedPage = name;
   for (const section of document.querySelectorAll<HTMLElement>('[data-page]')) {
-    section.classList.toggle('active', section.dataset.page === name);
+    const on = section.dataset.page === name;
+    section.classList.toggle('active', on);
+    section.classList.toggle('page-enter', on && entering);
   }
   for (const tab of document.querySelectorAll<HTMLElement>('[data-tab]')) {
     const on = tab.dataset.tab === name;

@@ -4,6 +4,9 @@ import { STORE_KEYS, storeSet } from './store';
 
 export type Theme = 'light' | 'dark';
 
+/** The browser's bar colour per theme: the page ground (public/theme-init.js sets it before paint). */
+export const THEME_COLORS: Record<Theme, string> = { light: '#f6f4ef', dark: '#13161b' };
+
 export function currentTheme(): Theme {
   return document.documentElement.getAttribute('data-theme') === 'dark' ? 'dark' : 'light';
 }
@@ -29,6 +32,7 @@ export function onThemeChange(fn: (t: Theme) => void): () => void {
 export function toggleTheme(): void {
   const next: Theme = currentTheme() === 'dark' ? 'light' : 'dark';
   document.documentElement.setAttribute('data-theme', next);
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', THEME_COLORS[next]);
   storeSet(STORE_KEYS.theme, next);
   syncThemeIcon();
   for (const fn of listeners) fn(next);

@@ -114,7 +114,7 @@ function reviewsOf(item: Listing, type: ListingKind): TemplateResult {
           return html`<div class="lc-bar-row"><span>${n}星</span><span class="lc-bar"><span class="lc-bar-fill" style=${styleMap({ width: `${pct}%` })}></span></span><span>${num} 条</span></div>`;
         })}</div>`
       : nothing;
-  return html`<section class="lc-reviews" aria-label="评价">
+  return html`<div class="lc-reviews">
     <div class="lc-summary">
       ${count >= 1
         ? html`<b class="lc-avg">${avg.toFixed(1)}</b>${starsHtml(Math.max(1, Math.round(avg)))}<span>${count} 条评价</span>`
@@ -127,13 +127,24 @@ function reviewsOf(item: Listing, type: ListingKind): TemplateResult {
       <button type="button" class="btn btn-sm" @click=${open}>写评价</button>
     </div>
     <p class="lc-gate" id=${`gate_${item.id}`}>${gateText()}</p>
-  </section>`;
+  </div>`;
+}
+
+/** The ✕ stays disabled while its deletion is under way, so a second press sends nothing. */
+function onDeleteClick(type: ListingKind, id: string) {
+  return (e: Event) => {
+    const button = e.currentTarget as HTMLButtonElement;
+    button.disabled = true;
+    void deleteItem(type, id).finally(() => {
+      button.disabled = false;
+    });
+  };
 }
 
 export function listingCard(item: Listing, type: ListingKind, isMatch: boolean): TemplateResult {
   const own = isOwn(item);
   return html`<article class=${`listing-card${isMatch ? ' is-match' : ''}`} data-kind=${type} data-id=${item.id}>
-    ${own ? html`<button type="button" class="lc-delete" title="删除" aria-label="删除" @click=${() => deleteItem(type, item.id)}>✕</button>` : nothing}
+    ${own ? html`<button type="button" class="lc-delete" title="删除" aria-label="删除" @click=${onDeleteClick(type, item.id)}>✕</button>` : nothing}
     <header class="lc-head">
       ${avatarHtml(item, 'sm')}
       <span class="lc-name">${item.name || '匿名'}</span>
@@ -147,17 +158,31 @@ export function listingCard(item: Listing, type: ListingKind, isMatch: boolean):
   </article>`;
 }
 
-let listDrawn = false;
+/** The list holds an answer (or the text of a failed first load); until then, the page's skeleton cards. */
+export const listDrawn = () => document.getElementById('infoList')?.hasAttribute('data-drawn') ?? false;
+
+/** The list's own element from now on: the page's skeleton cards go, and it is no longer busy. */
+function takeList(): HTMLElement | null {
+  const el = document.getElementById('infoList');
+  if (!el) return null;
+  if (!el.hasAttribute('data-drawn')) {
+    el.replaceChildren();
+    el.setAttribute('data-drawn', '');
+    el.removeAttribute('aria-busy');
+  }
+  return el;
+}
+
+/** Before any answer arrived (the first load failed): the list's empty text instead of skeletons. */
+export function renderListPlaceholder(): void {
+  const el = takeList();
+  if (el) render(emptyState('inbox', '暂无数据，请先发布信息或切换角色查看'), el);
+}
 
 /** Draws the cards in the order received, replacing the whole list, then asks for the review gates. */
 export function renderList(items: Listing[], type: ListingKind, isMatch: boolean): void {
-  const el = document.getElementById('infoList');
+  const el = takeList();
   if (!el) return;
-  if (!listDrawn) {
-    // The page's own placeholder goes once the list is ours.
-    el.replaceChildren();
-    listDrawn = true;
-  }
   // Fresh markup every time: the review gates write into the drawn cards, and a reused card
   // would keep another listing's gate.
   render(nothing, el);

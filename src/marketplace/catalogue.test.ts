@@ -48,6 +48,6 @@ describe('the side after a change of user', () => {
     followAccountSide();
     expect(currentRole).toBe(side);
     expect(followed).toBe(1);
-    expect(document.getElementById('homeRolePicker')!.hidden).toBe(pickerHidden);
+    expect(document.getElementById('homeRolePicker')!.classList.contains('is-off')).toBe(pickerHidden);
   });
 });

@@ -4,11 +4,11 @@ import { EDUCATION_CHOICES, GRADE_CHOICES, SORT_OPTIONS } from '../../common/cho
 import type { Role } from '../../common/roles';
 import { errorMessage } from '../core/api';
 import { currentPage } from '../core/router';
-import { currentUser } from '../core/session';
+import { currentUser, sessionKnown } from '../core/session';
 import { STORE_KEYS, storeGet, storeSet } from '../core/store';
 import { showToast } from '../core/toast';
 import { apiListings } from './api';
-import { renderList } from './cards';
+import { listDrawn, renderList, renderListPlaceholder } from './cards';
 import {
   DEFAULT_FILTERS,
   catalogueState,
@@ -64,9 +64,12 @@ function renderHomeRolePicker(): void {
   );
 }
 
+/**
+ * Guests only. For a signed-in user the picker keeps its room, invisible: hiding it once the
+ * session is known would pull the whole page up under the user's eyes.
+ */
 export function syncHomeRolePicker(): void {
-  const el = document.getElementById('homeRolePicker');
-  if (el) el.hidden = Boolean(currentUser);
+  document.getElementById('homeRolePicker')?.classList.toggle('is-off', Boolean(currentUser));
 }
 
 /**
@@ -98,7 +101,23 @@ export function isFiltered(f: HomeFilters): boolean {
   return Boolean(f.subject || f.grade || f.education || f.minPrice || f.maxPrice || f.verifiedOnly || f.sort !== 'newest');
 }
 
-export async function doMatch(): Promise<void> {
+let queuedLoad: Promise<void> | null = null;
+
+/**
+ * Loads and draws the listings for the current side and filters. Nothing leaves before start-up
+ * knows who is signed in, since the side and the cards depend on it: the skeleton cards stay
+ * until then. Calls made in one turn (a change of side, then the page's entry action) share one
+ * request, made for the state at the end of that turn.
+ */
+export function doMatch(): Promise<void> {
+  if (!sessionKnown) return Promise.resolve();
+  return (queuedLoad ??= Promise.resolve().then(() => {
+    queuedLoad = null;
+    return loadListings();
+  }));
+}
+
+async function loadListings(): Promise<void> {
   const kind = listedKind();
   const query = buildListingQuery(homeFilters, kind === 'teacher');
   const highlight = isFiltered(homeFilters);
@@ -111,6 +130,8 @@ export async function doMatch(): Promise<void> {
     renderResultBar(items.length);
   } catch (err) {
     if (mine !== catalogueState.listingRequest) return;
+    // The list keeps what it showed; skeletons would promise an answer that is not coming.
+    if (!listDrawn()) renderListPlaceholder();
     showToast(`加载数据失败: ${errorMessage(err)}`, 'error');
   }
 }

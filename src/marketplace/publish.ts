@@ -130,9 +130,16 @@ export async function publishStudent(e: Event): Promise<void> {
   }
 }
 
+/** Listings whose deletion is under way, by "{type}_{id}". */
+const deleting = new Set<string>();
+
 export async function deleteItem(type: ListingKind, id: string): Promise<void> {
+  const key = `${type}_${id}`;
+  // A second press while the first is under way would only earn "删除失败" after "已删除".
+  if (deleting.has(key)) return;
   if (!requireLogin('删除信息')) return;
   if (!window.confirm('确认删除这条记录吗？')) return;
+  deleting.add(key);
   try {
     await (type === 'teacher' ? deleteTeacher(id) : deleteStudent(id));
     showToast('已删除', 'success');
@@ -140,6 +147,8 @@ export async function deleteItem(type: ListingKind, id: string): Promise<void> {
     else reloadListings();
   } catch (err) {
     showToast(`删除失败: ${errorMessage(err)}`, 'error');
+  } finally {
+    deleting.delete(key);
   }
 }
 

@@ -1,0 +1,131 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { useE2E } from './fixture';
+import { signedInCookie } from '../server/test-helpers';
+import { SESSION_COOKIE } from '../server/features/accounts/sessions';
+
+const e2e = useE2E();
+
+/** A gate that holds every matching request until it is opened. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  return { open, hold: async (route: Route) => (await opened, route.continue()) };
+}
+
+interface Start {
+  page: Page;
+  /** Every request to /api/, as path + query, in the order it left. */
+  api: string[];
+  releaseMe: () => void;
+  releaseList: () => void;
+}
+
+/** Opens the page with the session query and the listing loads held until released. */
+async function start(options: { cookie?: string; stored?: 'teacher' | 'student'; width?: number } = {}): Promise<Start> {
+  const context = await e2e.browser.newContext({ viewport: { width: options.width ?? 390, height: 800 }, locale: 'zh-CN' });
+  if (options.cookie) await context.addCookies([{ name: SESSION_COOKIE, value: options.cookie.slice(SESSION_COOKIE.length + 1), url: e2e.platform.url }]);
+  if (options.stored) await context.addInitScript(`localStorage.setItem('tv_home_view', '${options.stored}')`);
+  const page = await context.newPage();
+  const api: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) api.push(url.pathname + url.search);
+  });
+  const me = gate();
+  const list = gate();
+  await page.route('**/api/me', me.hold);
+  await page.route(/\/api\/(teachers|students)(\?|$)/, list.hold);
+  await page.goto(e2e.platform.url + '/');
+  return { page, api, releaseMe: me.open, releaseList: list.open };
+}
+
+const listingCalls = (api: string[]) => api.filter((p) => /^\/api\/(teachers|students)/.test(p));
+
+beforeAll(async () => {
+  const owner = await signedInCookie(e2e.platform.app, { name: '发布者' });
+  const listings = {
+    students: { id: 's_1700000000001_aaaa', name: '需求乙', grade: '初中', subject: '数学', priceUnit: 'hour', phone: 'x' },
+    teachers: { id: 't_1700000000002_bbbb', name: '老师乙', grade: '高中', subject: '物理', educationLevel: 'p211', priceUnit: 'hour', phone: 'y' },
+  };
+  for (const [kind, payload] of Object.entries(listings)) {
+    const res = await e2e.platform.app.inject({ method: 'POST', url: `/api/${kind}`, headers: { cookie: owner.cookie }, payload });
+    expect(res.statusCode, res.body).toBe(201);
+  }
+});
+
+describe('start-up', () => {
+  it.each([
+    ['a first-time guest', {}, '/api/teachers?sort=newest', '我要找老师'],
+    ['a guest who chose students', { stored: 'teacher' as const }, '/api/students?sort=newest', '我要找学生'],
+  ])('asks once, after the session, for the side of %s, with skeletons until the answer', async (_name, options, expected, activeChip) => {
+    const { page, api, releaseMe, releaseList } = await start(options);
+    // Before the session is known: skeleton cards, no listing request, the chosen side already marked.
+    await expect.poll(() => page.locator('#infoList .sk-card').count()).toBe(6);
+    expect(await page.locator('#infoList').getAttribute('aria-busy')).toBe('true');
+    expect(await page.locator('#homeRolePicker .chip.active').innerText()).toContain(activeChip);
+    expect(listingCalls(api)).toEqual([]);
+
+    releaseMe();
+    await expect.poll(() => listingCalls(api)).toEqual([expected]);
+    expect(api.indexOf('/api/me')).toBeLessThan(api.indexOf(expected));
+    expect(await page.locator('#infoList .sk-card').count()).toBe(6);
+    expect(await page.locator('#infoList').innerText()).not.toContain('暂无');
+
+    releaseList();
+    await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
+    expect(await page.locator('#infoList .sk-card').count()).toBe(0);
+    expect(await page.locator('#infoList').getAttribute('aria-busy')).toBeNull();
+    await page.waitForLoadState('networkidle');
+    expect(listingCalls(api)).toEqual([expected]);
+  });
+
+  it("asks a signed-in teacher's side at once, whatever the stored side", async () => {
+    const t = await signedInCookie(e2e.platform.app, { role: 'teacher' });
+    const { page, api, releaseMe, releaseList } = await start({ cookie: t.cookie, stored: 'student' });
+    releaseMe();
+    releaseList();
+    await expect.poll(() => page.locator('#resultBar').innerText()).toMatch(/条学生需求信息/);
+    await page.waitForLoadState('networkidle');
+    expect(listingCalls(api)).toEqual(['/api/students?sort=newest']);
+  });
+
+  it("keeps the list's empty text for a real empty answer, and a failed first load shows no skeletons", async () => {
+    const empty = await start();
+    await empty.page.route(/\/api\/teachers(\?|$)/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
+    empty.releaseMe();
+    await expect.poll(() => empty.page.locator('#infoList').innerText()).toContain('暂无匹配结果，试试调整筛选条件');
+    expect(await empty.page.locator('#infoList .sk-card').count()).toBe(0);
+
+    const failed = await start();
+    await failed.page.route(/\/api\/teachers(\?|$)/, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"维护中"}' }));
+    failed.releaseMe();
+    await expect.poll(() => failed.page.locator('#toast').innerText()).toBe('加载数据失败: 维护中');
+    expect(await failed.page.locator('#infoList .sk-card').count()).toBe(0);
+    expect(await failed.page.locator('#infoList').innerText()).toContain('暂无数据，请先发布信息或切换角色查看');
+  });
+
+  it.each([
+    [390, 'student'],
+    [390, 'teacher'],
+    [1280, 'student'],
+    [1280, 'teacher'],
+  ] as const)('holds the room of what is drawn later, at %i px for the side %s', async (width, stored) => {
+    const context = await e2e.browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
+    if (stored === 'teacher') await context.addInitScript(`localStorage.setItem('tv_home_view', 'teacher')`);
+    const page = await context.newPage();
+    // The page as it is painted before the client's script has run.
+    const script = gate();
+    await page.route(/\/assets\/index-[^/]+\.js$/, script.hold);
+    await page.goto(e2e.platform.url + '/', { waitUntil: 'commit' });
+    const tops = () =>
+      page.evaluate(() => ['resultBar', 'infoList'].map((id) => Math.round(document.getElementById(id)?.getBoundingClientRect().top ?? -1)));
+    await expect.poll(() => page.locator('#infoList .sk-card').count()).toBe(6);
+    const before = await tops();
+    expect(await page.locator('#page-home').isVisible()).toBe(true);
+
+    script.open();
+    await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
+    expect(await tops()).toEqual(before);
+  });
+});
