@@ -218,11 +218,6 @@ export async function removeReaction(db: DB, postId: number, userId: number, kin
   return Number(r.numDeletedRows) > 0;
 }
 
-export async function hasReaction(db: DB, postId: number, userId: number, kind: 'like' | 'fav'): Promise<boolean> {
-  const row = await db.selectFrom('post_reactions').select('post_id').where('post_id', '=', postId).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst();
-  return row !== undefined;
-}
-
 export interface PostCounts {
   like_count: number;
   fav_count: number;

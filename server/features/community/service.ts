@@ -352,7 +352,7 @@ export async function downloadMaterial(db: DB, storage: FileStore, user: AuthUse
   if (!post.material_key) throw new HttpError(404, '这篇帖子没有附件');
   const bytes = await storage.get(post.material_key);
   if (!bytes) throw new HttpError(404, '附件文件已丢失，请联系作者重新上传');
-  if (post.user_id !== user.id) await transaction(db, (trx) => repo.recordDownload(trx, postId, user.id, now.toISOString()));
+  if (post.user_id !== user.id) await transaction(db, (trx) => repo.recordDownload(trx, postId, user.id, now.toISOString()), { isolation: 'read committed' });
   return { data: `data:${mediaTypeOf(post.material_key)};base64,${bytes.toString('base64')}`, name: post.material_name || 'material' };
 }
 
