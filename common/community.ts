@@ -1,18 +1,357 @@
 import { Type, type Static } from 'typebox';
+import { oneOf, text } from './text';
 
-/** The platform's report reasons, in the order the report dialog shows them. */
-export const REPORT_REASONS = [
-  { key: 'spam', label: '广告 / 引流', desc: '推销、刷屏、引导私下交易或添加联系方式' },
-  { key: 'abuse', label: '辱骂 / 人身攻击', desc: '侮辱、歧视、威胁或骚扰他人' },
-  { key: 'fake', label: '虚假信息', desc: '冒充身份、虚构经历或误导性内容' },
-  { key: 'privacy', label: '泄露隐私', desc: '公开他人的电话、住址、照片等个人信息' },
-  { key: 'illegal', label: '违法违规', desc: '涉及违法、色情、赌博或其他违规内容' },
-  { key: 'copyright', label: '侵犯版权', desc: '未经授权转载的资料或作品' },
-  { key: 'other', label: '其他', desc: '' },
+/**
+ * The community on the wire: the summary, the feed with its categories and sorts, a post's
+ * detail with comments, writing and deleting posts and comments, reactions, the solved mark,
+ * material downloads, and content reports with the reporter's own list.
+ */
+
+export const POST_TITLE = { min: 4, max: 60 } as const;
+export const POST_CONTENT = { min: 10, max: 5000 } as const;
+export const POST_CITY_MAX = 20;
+export const POST_IMAGES_MAX = 6;
+export const COMMENT_MAX = 300;
+export const REPORT_DETAIL_MAX = 300;
+/** The composer's attachment limit, 1.2 × 1024 × 1024 bytes rounded down. */
+export const MATERIAL_MAX_BYTES = Math.floor(1.2 * 1024 * 1024);
+/** The composer's grade choices (besides "不指定", sent as ""). */
+export const POST_GRADES = ['小学', '初中', '高中', '大学'] as const;
+/** What the composer's attachment picker offers, by extension. */
+export const MATERIAL_EXTENSIONS = ['pdf', 'ppt', 'pptx', 'doc', 'docx', 'xls', 'xlsx', 'txt', 'md', 'zip', 'png', 'jpg', 'jpeg', 'webp'] as const;
+export type MaterialExtension = (typeof MATERIAL_EXTENSIONS)[number];
+
+export const POST_SORTS = ['hot', 'new', 'best'] as const;
+export type PostSort = (typeof POST_SORTS)[number];
+
+export interface CommunityCategory {
+  key: string;
+  label: string;
+  desc: string;
+  placeholder: string;
+  /** Only administrators post here. */
+  adminOnly: boolean;
+  /** Its posts belong to a same-school group. */
+  groupOnly: boolean;
+  /** Question posts, which their author marks solved. */
+  isQa: boolean;
+  /** Rows of this category never show the author's school. */
+  hideSchool: boolean;
+}
+
+/** The categories, in the order the chips show them. */
+export const COMMUNITY_CATEGORIES: readonly CommunityCategory[] = [
+  {
+    key: 'experience',
+    label: '经验分享',
+    desc: '带课心得、沟通技巧、提分方法，写给后来的同学。',
+    placeholder: '把教案或教学经验写在这里。写得越具体，越容易被收藏。',
+    adminOnly: false,
+    groupOnly: false,
+    isQa: false,
+    hideSchool: false,
+  },
+  {
+    key: 'material',
+    label: '教学资料',
+    desc: '教案、讲义、习题整理，可以附一个文件供大家下载。',
+    placeholder: '说说这份资料适合哪个年级、怎么用、有什么亮点。',
+    adminOnly: false,
+    groupOnly: false,
+    isQa: false,
+    hideSchool: false,
+  },
+  {
+    key: 'help',
+    label: '求助问答',
+    desc: '带课遇到难题？说清情况，大家帮你出主意；解决了记得标记。',
+    placeholder: '学生情况、遇到的问题、你已经试过的办法，写清楚更容易得到帮助。',
+    adminOnly: false,
+    groupOnly: false,
+    isQa: true,
+    hideSchool: true,
+  },
+  {
+    key: 'buddy',
+    label: '找搭子',
+    desc: '同城拼课、结伴备考、互相代课。',
+    placeholder: '在哪个城市、想找什么样的搭子、时间怎么安排。',
+    adminOnly: false,
+    groupOnly: false,
+    isQa: false,
+    hideSchool: false,
+  },
+  {
+    key: 'school',
+    label: '同校互助',
+    desc: '同校小组的组内帖子，只有组员看得到。',
+    placeholder: '组内的通知、互助、二手教辅……',
+    adminOnly: false,
+    groupOnly: true,
+    isQa: false,
+    hideSchool: true,
+  },
+  {
+    key: 'notice',
+    label: '平台公告',
+    desc: '平台规则与活动通知。',
+    placeholder: '公告内容。',
+    adminOnly: true,
+    groupOnly: false,
+    isQa: false,
+    hideSchool: false,
+  },
+];
+
+/** How points are earned: only from what others do with one's posts. */
+export const POINT_RULES = [
+  { key: 'like', label: '帖子被别人点赞', points: 2 },
+  { key: 'fav', label: '帖子被别人收藏', points: 3 },
+  { key: 'comment', label: '帖子被别人评论', points: 1 },
+  { key: 'featured', label: '帖子被设为精华', points: 20 },
 ] as const;
+
+/** Badges by points, highest first; below the last one there is none. */
+export const COMMUNITY_BADGES = [
+  { min: 200, label: '金牌分享者' },
+  { min: 60, label: '优质贡献者' },
+  { min: 15, label: '热心老师' },
+] as const;
+
+export const DISCUSSION_RULES = [
+  '对事不对人：讨论教学方法，不评判别人的学校和学历。',
+  '不发广告、不留联系方式引流，私下交易不受平台保护。',
+  '分享资料请注明来源，不传盗版和付费资源。',
+  '保护学生隐私：不发学生的照片、全名、成绩单等能认出本人的信息。',
+  '求助帖问题解决后，记得标记已解决。',
+] as const;
+
+/**
+ * The platform's report reasons, in the order the report dialog shows them. `priority` orders
+ * the administrators' queue (80 or more is urgent); education discrimination always comes first.
+ */
+export const REPORT_REASONS = [
+  { key: 'discrimination', label: '学历歧视', desc: '贬低他人的学校、学历或出身', priority: 100 },
+  { key: 'abuse', label: '辱骂 / 人身攻击', desc: '侮辱、歧视、威胁或骚扰他人', priority: 85 },
+  { key: 'privacy', label: '泄露隐私', desc: '公开他人的电话、住址、照片等个人信息', priority: 85 },
+  { key: 'illegal', label: '违法违规', desc: '涉及违法、色情、赌博或其他违规内容', priority: 90 },
+  { key: 'spam', label: '广告 / 引流', desc: '推销、刷屏、引导私下交易或添加联系方式', priority: 50 },
+  { key: 'fake', label: '虚假信息', desc: '冒充身份、虚构经历或误导性内容', priority: 60 },
+  { key: 'copyright', label: '侵犯版权', desc: '未经授权转载的资料或作品', priority: 50 },
+  { key: 'other', label: '其他', desc: '', priority: 40 },
+] as const;
+export type ReportReasonKey = (typeof REPORT_REASONS)[number]['key'];
+
+export const REPORT_STATUS_LABEL = { open: '待审核', handled: '已处理', rejected: '已驳回' } as const;
+export type ReportStatus = keyof typeof REPORT_STATUS_LABEL;
+
+/** Reports one page of the reporter's own list holds. */
+export const REPORTS_PAGE = 30;
+
+// ---- answers
 
 export const ReportReason = Type.Object({ key: Type.String(), label: Type.String(), desc: Type.String() });
 
+export const Category = Type.Object({
+  key: Type.String(),
+  label: Type.String(),
+  count: Type.Integer(),
+  adminOnly: Type.Boolean(),
+  desc: Type.String(),
+  placeholder: Type.String(),
+  groupOnly: Type.Boolean(),
+});
+export type Category = Static<typeof Category>;
+
+export const CommunityStats = Type.Object({
+  posts: Type.Integer(),
+  likes: Type.Integer(),
+  favs: Type.Integer(),
+  comments: Type.Integer(),
+  contributors: Type.Integer(),
+  featured: Type.Integer(),
+});
+
 /** GET /api/community: its `reportReasons` also tell the connection screen that it reached a platform. */
-export const CommunityAnswer = Type.Object({ reportReasons: Type.Array(ReportReason) });
+export const CommunityAnswer = Type.Object({
+  stats: CommunityStats,
+  pointRules: Type.Array(Type.Object({ key: Type.String(), label: Type.String(), points: Type.Integer() })),
+  rules: Type.Array(Type.String()),
+  reportReasons: Type.Array(ReportReason),
+  categories: Type.Array(Category),
+});
 export type CommunityAnswer = Static<typeof CommunityAnswer>;
+
+/** An image of a post: addresses on the platform (root-relative), never the bytes. */
+export const PostImage = Type.Object({ thumb: Type.String(), full: Type.String() });
+
+export const Post = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** In lists the first 200 characters; the detail carries it whole. */
+  content: Type.String(),
+  author: Type.String(),
+  authorAvatar: Type.String(),
+  authorPoints: Type.Integer(),
+  authorVerified: Type.Boolean(),
+  verifiedLabel: Type.String(),
+  schoolTag: Type.Optional(Type.String()),
+  authorBadgeLabel: Type.String(),
+  createdAt: Type.String(),
+  category: Type.String(),
+  categoryLabel: Type.String(),
+  isQa: Type.Boolean(),
+  solved: Type.Boolean(),
+  subject: Type.String(),
+  grade: Type.String(),
+  city: Type.String(),
+  pinned: Type.Boolean(),
+  featured: Type.Boolean(),
+  featuredLabel: Type.String(),
+  groupName: Type.String(),
+  material: Type.Optional(Type.Object({ name: Type.String(), sizeText: Type.String(), size: Type.Integer(), downloadCount: Type.Integer() })),
+  images: Type.Array(PostImage),
+  liked: Type.Boolean(),
+  faved: Type.Boolean(),
+  likeCount: Type.Integer(),
+  favCount: Type.Integer(),
+  commentCount: Type.Integer(),
+  isMine: Type.Boolean(),
+});
+export type Post = Static<typeof Post>;
+
+/** GET /api/posts?sort=…: the posts and the categories with their current counts. */
+export const PostsAnswer = Type.Object({ posts: Type.Array(Post), categories: Type.Array(Category) });
+export type PostsAnswer = Static<typeof PostsAnswer>;
+
+export const PostComment = Type.Object({
+  id: Type.Integer(),
+  author: Type.String(),
+  avatar: Type.String(),
+  content: Type.String(),
+  createdAt: Type.String(),
+  canDelete: Type.Boolean(),
+});
+export type PostComment = Static<typeof PostComment>;
+
+/** GET /api/posts?id=…: the post whole, with its comments, oldest first. */
+export const PostDetailAnswer = Type.Object({ post: Post, comments: Type.Array(PostComment) });
+export type PostDetailAnswer = Static<typeof PostDetailAnswer>;
+
+/** GET /api/posts?download=…: the material as a data URL of its checked media type, and its name. */
+export const DownloadAnswer = Type.Object({ data: Type.String(), name: Type.String() });
+export type DownloadAnswer = Static<typeof DownloadAnswer>;
+
+export const PostActionAnswer = Type.Object({
+  ok: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  /** create: the new post's id, and remarks on its text (it was published nevertheless). */
+  id: Type.Optional(Type.Integer()),
+  warnings: Type.Optional(Type.Array(Type.Object({ hint: Type.String() }))),
+  /** solve / unsolve: the state now. */
+  solved: Type.Optional(Type.Boolean()),
+  /** like / unlike / fav / unfav: the state and counts now. */
+  active: Type.Optional(Type.Boolean()),
+  likeCount: Type.Optional(Type.Integer()),
+  favCount: Type.Optional(Type.Integer()),
+});
+export type PostActionAnswer = Static<typeof PostActionAnswer>;
+
+export const CommentAnswer = Type.Object({ ok: Type.Boolean(), message: Type.String(), id: Type.Integer() });
+
+export const ReportTarget = Type.Object({
+  postId: Type.Optional(Type.Integer()),
+  removed: Type.Boolean(),
+  missing: Type.Boolean(),
+  title: Type.String(),
+  excerpt: Type.String(),
+  text: Type.String(),
+  name: Type.String(),
+});
+
+export const ReportRecord = Type.Object({
+  id: Type.Integer(),
+  reason: Type.String(),
+  reasonLabel: Type.String(),
+  status: Type.String(),
+  statusLabel: Type.String(),
+  priority: Type.Integer(),
+  createdAt: Type.String(),
+  targetType: Type.String(),
+  targetId: Type.Integer(),
+  target: ReportTarget,
+  detail: Type.String(),
+  handleNote: Type.String(),
+  handledAt: Type.Optional(Type.String()),
+});
+export type ReportRecord = Static<typeof ReportRecord>;
+
+export const ReportsAnswer = Type.Object({ items: Type.Array(ReportRecord), total: Type.Integer(), pending: Type.Integer() });
+export type ReportsAnswer = Static<typeof ReportsAnswer>;
+
+// ---- requests
+
+const idText = (errorMessage: string) => Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage });
+const idNumber = (errorMessage: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage });
+
+export const PostsQuery = Type.Object({
+  sort: Type.Optional(oneOf([...POST_SORTS], '排序只能是热门、最新或精华')),
+  category: Type.Optional(Type.String({ maxLength: 40, errorMessage: '没有这个板块' })),
+  id: Type.Optional(idText('帖子编号不正确')),
+  download: Type.Optional(idText('帖子编号不正确')),
+});
+export type PostsQuery = Static<typeof PostsQuery>;
+
+/** A data URL as the client sends it; its content is checked by what it is, not by what it says. */
+const dataUrl = (errorMessage: string) => Type.String({ pattern: '^data:', errorMessage });
+
+export const PostBody = Type.Object({
+  action: oneOf(['create', 'like', 'unlike', 'fav', 'unfav', 'solve', 'unsolve'], '不支持的操作'),
+  postId: Type.Optional(idNumber('缺少帖子编号')),
+  category: Type.Optional(Type.String({ maxLength: 40, errorMessage: '请选择发到哪个板块' })),
+  title: Type.Optional(text(POST_TITLE.max, `标题最多 ${POST_TITLE.max} 个字`)),
+  content: Type.Optional(text(POST_CONTENT.max, `正文最多 ${POST_CONTENT.max} 个字，请精简一下`)),
+  subject: Type.Optional(Type.String({ maxLength: 40, errorMessage: '请从列表里选择学科' })),
+  grade: Type.Optional(oneOf(['', ...POST_GRADES], '年级只能是小学、初中、高中、大学或不指定')),
+  city: Type.Optional(text(POST_CITY_MAX, `城市最多 ${POST_CITY_MAX} 个字`)),
+  groupId: Type.Optional(Type.Union([idNumber('小组编号不正确'), Type.Null()], { errorMessage: '小组编号不正确' })),
+  material: Type.Optional(
+    Type.Object(
+      { name: text(255, '附件的文件名太长了', 1), data: dataUrl('附件读取失败，请重新选择文件') },
+      { errorMessage: '附件格式不正确，请重新选择文件' },
+    ),
+  ),
+  images: Type.Optional(
+    Type.Array(Type.Object({ thumb: Type.Optional(dataUrl('图片格式不正确')), full: Type.Optional(dataUrl('图片格式不正确')) }, { errorMessage: '图片格式不正确' }), {
+      maxItems: POST_IMAGES_MAX,
+      errorMessage: `最多 ${POST_IMAGES_MAX} 张图片`,
+    }),
+  ),
+});
+export type PostBody = Static<typeof PostBody>;
+
+export const IdQuery = Type.Object({ id: idText('缺少编号') });
+
+export const CommentBody = Type.Object({
+  postId: idNumber('缺少帖子编号'),
+  // Blank text is refused after trimming, with its own message.
+  content: text(COMMENT_MAX, `评论最多 ${COMMENT_MAX} 个字`),
+});
+export type CommentBody = Static<typeof CommentBody>;
+
+export const ReportBody = Type.Object({
+  targetType: oneOf(['post', 'comment'], '只能举报帖子或评论'),
+  targetId: Type.Union([idNumber('缺少要举报的内容'), idText('缺少要举报的内容')], { errorMessage: '缺少要举报的内容' }),
+  reason: oneOf(
+    REPORT_REASONS.map((r) => r.key),
+    '请选一个举报理由',
+  ),
+  detail: Type.Optional(text(REPORT_DETAIL_MAX, `举报信息最多 ${REPORT_DETAIL_MAX} 字`)),
+});
+export type ReportBody = Static<typeof ReportBody>;
+
+export const ReportsQuery = Type.Object({
+  mine: oneOf(['1'], '请用 mine=1 查看自己的举报'),
+  offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$', errorMessage: 'offset 要填不小于 0 的整数' })),
+});
+export type ReportsQuery = Static<typeof ReportsQuery>;

@@ -12,6 +12,8 @@ import originGuard from './plugins/origin-guard';
 import validationPlugin from './plugins/validation';
 import clientPlugin from './plugins/client';
 import features from './features/index';
+import { openStorage, type FileStore } from './storage/index';
+import fileRoutes from './storage/routes';
 import type { App } from './types';
 
 export interface BuildOptions {
@@ -25,12 +27,14 @@ export interface BuildOptions {
   prepareDatabase?: boolean;
   /** The time the platform goes by (tests move it); the system clock otherwise. */
   clock?: () => Date;
+  /** Where uploaded files go; otherwise the store the configuration names. */
+  storage?: FileStore;
 }
 
 /** Migrations, then demo content on a new database; true when demo content was created. */
-export async function prepareDatabase(db: DB, config: ServerConfig): Promise<boolean> {
+export async function prepareDatabase(db: DB, config: ServerConfig, storage: FileStore): Promise<boolean> {
   await migrateToLatest(db);
-  return config.demo ? seedDemo(db, config) : false;
+  return config.demo ? seedDemo(db, config, storage) : false;
 }
 
 /** Believes the last `hops` proxies in front of the server, and nothing they were told further out. */
@@ -40,7 +44,8 @@ const trustHops = (hops: number) => (_address: string, hop: number) => hop < hop
 export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, options.config);
   const db = options.db ?? openDatabase(config);
-  const seeded = options.prepareDatabase !== false && (await prepareDatabase(db, config));
+  const storage = options.storage ?? openStorage(config);
+  const seeded = options.prepareDatabase !== false && (await prepareDatabase(db, config, storage));
 
   const app = Fastify({
     logger: config.logger ? { level: config.logger === true ? 'info' : 'warn', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
@@ -59,6 +64,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   });
 
   app.decorate('db', db);
+  app.decorate('storage', storage);
   app.decorate('demoSeeded', seeded);
   app.decorate('clock', options.clock ?? (() => new Date()));
   app.decorate('config', config);
@@ -70,6 +76,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   app.addHook('onClose', async () => {
     clearInterval(statistics);
     if (!options.db) await db.destroy();
+    if (!options.storage) await storage.close();
   });
 
   await app.register(errorsPlugin);
@@ -91,6 +98,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
       await api.register(sessionResolver);
       await api.register(originGuard);
       await api.register(features);
+      await api.register(fileRoutes);
     },
     { prefix: '/api' },
   );

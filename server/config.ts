@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { MATERIAL_MAX_BYTES } from '../common/community';
 
 export interface ServerConfig {
   port: number;
@@ -48,6 +49,28 @@ export interface ServerConfig {
   /** Contact unlocks allowed per account and per address in one window. */
   unlockRateMax: number;
   unlockRateWindowMs: number;
+  /**
+   * Folder of uploaded files (post images, materials) when they are kept on disk; empty means
+   * `uploads` in the data folder, or a temporary folder for an in-memory database.
+   */
+  uploadsDir: string;
+  /** Largest image file one upload may carry, in bytes (each of a post's thumbnails and full images). */
+  imageMaxBytes: number;
+  /** Largest image, width × height, that is decoded at all. */
+  imageMaxPixels: number;
+  /** Largest attached material, in bytes. */
+  materialMaxBytes: number;
+  /** Largest total of the files one post carries (images and material), in bytes. */
+  postUploadMaxBytes: number;
+  /** Posts one feed answer carries at most. */
+  postListLimit: number;
+  /** New posts, comments and reports allowed per account in one window. */
+  postRateMax: number;
+  postRateWindowMs: number;
+  commentRateMax: number;
+  commentRateWindowMs: number;
+  reportRateMax: number;
+  reportRateWindowMs: number;
   /** true: a line per request; 'warn': only warnings and errors (the default); false: nothing (tests). */
   logger: boolean | 'warn';
 }
@@ -124,6 +147,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     registerRateWindowMs: envInt(env.TOVALI_REGISTER_RATE_WINDOW_MS, 60 * 60 * 1000),
     unlockRateMax: envInt(env.TOVALI_UNLOCK_RATE_MAX, 30),
     unlockRateWindowMs: envInt(env.TOVALI_UNLOCK_RATE_WINDOW_MS, 60 * 60 * 1000),
+    uploadsDir: env.TOVALI_UPLOADS_DIR?.trim() ?? '',
+    imageMaxBytes: envInt(env.TOVALI_IMAGE_MAX_BYTES, 2 * 1024 * 1024),
+    imageMaxPixels: envInt(env.TOVALI_IMAGE_MAX_PIXELS, 4096 * 4096),
+    materialMaxBytes: envInt(env.TOVALI_MATERIAL_MAX_BYTES, MATERIAL_MAX_BYTES),
+    postUploadMaxBytes: envInt(env.TOVALI_POST_UPLOAD_MAX_BYTES, 8 * 1024 * 1024),
+    postListLimit: envInt(env.TOVALI_POST_LIST_LIMIT, 50),
+    postRateMax: envInt(env.TOVALI_POST_RATE_MAX, 20),
+    postRateWindowMs: envInt(env.TOVALI_POST_RATE_WINDOW_MS, 60 * 60 * 1000),
+    commentRateMax: envInt(env.TOVALI_COMMENT_RATE_MAX, 60),
+    commentRateWindowMs: envInt(env.TOVALI_COMMENT_RATE_WINDOW_MS, 60 * 60 * 1000),
+    reportRateMax: envInt(env.TOVALI_REPORT_RATE_MAX, 30),
+    reportRateWindowMs: envInt(env.TOVALI_REPORT_RATE_WINDOW_MS, 60 * 60 * 1000),
     logger: env.TOVALI_LOG === undefined || env.TOVALI_LOG.trim() === '' ? 'warn' : envBool(env.TOVALI_LOG, false),
     ...overrides,
   };

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp, prepareDatabase } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
+import { openStorage } from './storage/index';
 import { DEMO_EMAILS, DEMO_ROLES } from './seed/accounts';
 
 /**
@@ -47,7 +48,7 @@ if (config.workers <= 1) {
   // Migrations and demo content run once, here, before any worker opens the database.
   const db = openDatabase(config);
   try {
-    if (await prepareDatabase(db, config)) announceDemo();
+    if (await prepareDatabase(db, config, openStorage(config))) announceDemo();
   } finally {
     await db.destroy();
   }

@@ -54,7 +54,9 @@ describe('security regressions', () => {
   });
   afterAll(() => app.close());
 
-  it('believes no client-written X-Forwarded-For unless the proxy is named', async () => {
+  // Three platforms of its own, each migrating a fresh database: more than the default five
+  // seconds on PostgreSQL when every test file migrates at once.
+  it('believes no client-written X-Forwarded-For unless the proxy is named', { timeout: 20_000 }, async () => {
     const behindProxy = await testApp({ publicOrigin: 'https://tovali.example.com', loginRateMax: 3 });
     try {
       const codes: number[] = [];

@@ -51,7 +51,15 @@ export async function testDatabase(dataDir = ':memory:'): Promise<TestDatabase> 
 }
 
 /** Limits no ordinary test reaches (tests run every request from one address). */
-export const ROOMY_LIMITS: Partial<ServerConfig> = { registerRateMax: 100_000, unlockRateMax: 100_000, loginAddressMax: 100_000, loginEmailMax: 100_000 };
+export const ROOMY_LIMITS: Partial<ServerConfig> = {
+  registerRateMax: 100_000,
+  unlockRateMax: 100_000,
+  loginAddressMax: 100_000,
+  loginEmailMax: 100_000,
+  postRateMax: 100_000,
+  commentRateMax: 100_000,
+  reportRateMax: 100_000,
+};
 
 /** A platform on a fresh database, for `inject` tests. */
 export async function testApp(config: Partial<ServerConfig> = {}, options: { clock?: () => Date } = {}): Promise<App> {

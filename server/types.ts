@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, Raw
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
+import type { FileStore } from './storage/store';
 
 import type { AuthUser } from '../common/accounts';
 
@@ -19,6 +20,8 @@ export type App = FastifyInstance<
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
+    /** Where uploaded files live (server/storage). */
+    storage: FileStore;
     config: ServerConfig;
     /** This start filled a new database with the demo content. */
     demoSeeded: boolean;

@@ -3,6 +3,7 @@ import type { ListingTables } from './types/listings';
 import type { SharedTables } from './types/shared';
 import type { TalkTables } from './types/talk';
 import type { DealTables } from './types/deals';
+import type { CommunityTables } from './types/community';
 
 /** The whole database as Kysely sees it: one interface per area, merged here. */
-export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables {}
+export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables, CommunityTables {}

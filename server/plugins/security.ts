@@ -38,11 +38,14 @@ export default fp(
   { name: 'security' },
 );
 
-/** API answers are never stored by a browser or a proxy: registered inside the API's scope. */
+/**
+ * API answers are never stored by a browser or a proxy: registered inside the API's scope. A
+ * route that names its own caching (the immutable uploaded files) keeps it.
+ */
 export const apiHeaders = fp(
   async function apiHeaders(app: FastifyInstance) {
     app.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('Cache-Control', 'no-store');
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
       return payload;
     });
   },

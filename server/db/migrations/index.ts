@@ -7,6 +7,7 @@ import * as m004 from './004_listing_ids';
 import * as m005 from './005_price_order_indexes';
 import * as m006 from './006_conversations_reviews';
 import * as m007 from './007_deals';
+import * as m008 from './008_community';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -25,6 +26,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '005_price_order_indexes': m005,
   '006_conversations_reviews': m006,
   '007_deals': m007,
+  '008_community': m008,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { MEDIA_TYPES, STORAGE_AREAS, parseKey, type FileStore, type StorageArea } from './store';
+
+/**
+ * Files in a folder: `<root>/<area>/<first two hex digits>/<id>.<ext>`, so no folder grows past
+ * a few thousand entries. Several processes on one machine (or on machines sharing the folder)
+ * can use it at once: every file is written under a temporary name and renamed into place, so a
+ * reader sees a whole file or none.
+ */
+export function diskStore(root: string, options: { temporary?: boolean } = {}): FileStore {
+  const fileOf = (key: string) => {
+    const k = parseKey(key);
+    return k ? path.join(root, k.area, k.id.slice(0, 2), `${k.id}.${k.ext}`) : undefined;
+  };
+
+  return {
+    async put(area: StorageArea, bytes: Buffer, ext: string) {
+      if (!Object.hasOwn(STORAGE_AREAS, area) || !Object.hasOwn(MEDIA_TYPES, ext)) throw new Error(`no storage for ${area}/*.${ext}`);
+      const key = `${area}/${randomBytes(16).toString('hex')}.${ext}`;
+      const file = fileOf(key)!;
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const partial = `${file}.${randomBytes(4).toString('hex')}.part`;
+      try {
+        await fs.writeFile(partial, bytes, { flag: 'wx' });
+        await fs.rename(partial, file);
+      } catch (err) {
+        await fs.rm(partial, { force: true });
+        throw err;
+      }
+      return key;
+    },
+
+    async get(key: string) {
+      const file = fileOf(key);
+      if (!file) return undefined;
+      try {
+        return await fs.readFile(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw err;
+      }
+    },
+
+    async delete(keys: readonly string[]) {
+      for (const key of keys) {
+        const file = fileOf(key);
+        if (file) await fs.rm(file, { force: true });
+      }
+    },
+
+    async close() {
+      if (options.temporary) await fs.rm(root, { recursive: true, force: true });
+    },
+  };
+}
