@@ -17,6 +17,7 @@ import { showToast } from './core/toast';
 // as it loads. Order matters only for start-up.
 import './core/auth';
 import './marketplace/index';
+import './reviews/index';
 import './referral/index';
 import './community/index';
 import './messaging/index';
