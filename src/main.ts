@@ -20,6 +20,8 @@ import './marketplace/index';
 import './referral/index';
 import './community/index';
 import './messaging/index';
+import './fees/index';
+import './lessons/index';
 import './profile/index';
 
 void install();
