@@ -209,13 +209,16 @@ describe('the freeze dialog', () => {
     expect(dialogOpen()).toBe(false);
   });
 
-  it('sends a parent who has frozen already to the booking instead of freezing again', async () => {
+  it.each([
+    ['frozen', '这位老师的服务费已经冻结，在「我的课时」里约时间就行'],
+    ['paid', '和这位老师已经成交，课时和预约在「我的课时」里'],
+  ])('sends a parent whose share is %s to the lessons instead of freezing again', async (parentStatus, message) => {
     await usePlatform(async (_url, init) =>
-      init.method === 'POST' ? answer(200, { ok: true, message: '已发起约课', fee: fee({ parentStatus: 'frozen' }) }) : answer(200, { asParent: [], asTeacher: [] }),
+      init.method === 'POST' ? answer(200, { ok: true, message: '已发起约课', fee: fee({ parentStatus }) }) : answer(200, { asParent: [], asTeacher: [] }),
     );
     await startFeeForTeacher(2);
     expect(dialogOpen()).toBe(false);
-    expect(toast()).toBe('这位老师的服务费已经冻结，在「我的课时」里约时间就行');
+    expect(toast()).toBe(message);
   });
 });
 

@@ -80,7 +80,7 @@ export async function startFeeForTeacher(teacherUserId: number): Promise<void> {
     }
     // The server answers the pair's deal under way: once frozen, the next step is a booking.
     if (fee.parentStatus === 'frozen' || fee.parentStatus === 'paid') {
-      showToast('这位老师的服务费已经冻结，在「我的课时」里约时间就行', 'success');
+      showToast(fee.parentStatus === 'frozen' ? '这位老师的服务费已经冻结，在「我的课时」里约时间就行' : '和这位老师已经成交，课时和预约在「我的课时」里', 'success');
       callHook('openLessonsPanel');
     } else {
       openFeeModalWith(fee);
