@@ -21,6 +21,8 @@ import './reviews/index';
 import './referral/index';
 import './community/index';
 import './messaging/index';
+import './fees/index';
+import './lessons/index';
 import './profile/index';
 
 void install();
