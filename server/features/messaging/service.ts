@@ -79,7 +79,7 @@ export async function sendMessage(db: DB, user: AuthUser, conversationId: number
     // The sender's read mark stays where the sender's reading left it: a peer message that took
     // the seq just below must still count as unread. One's own messages never count.
     return { seq, content: text, mine: true, createdAt: nowIso };
-  }, { isolation: 'read committed' });
+  });
 }
 
 /** Moves the user's read mark up to `lastSeq` (never past the newest message, never back). */
