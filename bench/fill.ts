@@ -29,7 +29,7 @@ export interface FillOptions {
 }
 
 /** Bumped whenever the fill below changes, so that a kept catalogue of an older fill is made again. */
-const FILL_VERSION = 2;
+const FILL_VERSION = 3;
 /**
  * A fixed first instant rather than "now": every fill, on either engine, is then the same rows
  * to the byte, and a listing's id can be told from its number alone.
@@ -134,6 +134,8 @@ async function fillInto(db: DB, o: FillOptions): Promise<void> {
       }
       await trx.insertInto('teacher_listings').values(teachers).execute();
       await trx.insertInto('student_listings').values(students).execute();
+      // Every published id is claimed for good, as publishing through the platform does.
+      await trx.insertInto('listing_ids').values([...teachers.map((t) => ({ kind: 'teacher' as const, id: t.id })), ...students.map((t) => ({ kind: 'student' as const, id: t.id }))]).execute();
     }
   });
   await sql`create table bench_fill (note text not null)`.execute(db);

@@ -8,6 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { ConnectionPlan, RequestKind, ThreadPlan, ThreadResult } from './load';
 
 const plan = workerData as ThreadPlan;
+const TOTAL_WEIGHT = Object.values(plan.weights).reduce((a, b) => a + b, 0);
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -33,6 +34,7 @@ function send(agent: http.Agent, method: string, path: string, body: string | un
       headers['content-length'] = Buffer.byteLength(body);
     }
     if (cookie) headers.cookie = cookie;
+    if (plan.acceptEncoding) headers['accept-encoding'] = plan.acceptEncoding;
     const req = http.request({ host: '127.0.0.1', port: plan.port, method, path, agent, headers, timeout: plan.timeoutMs }, (res) => {
       res.on('data', () => {});
       res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] }));
@@ -51,10 +53,11 @@ function nextRequest(c: ConnectionPlan, state: { seq: number; walk: number; cook
     return { kind: 'list' as RequestKind, method: 'GET', path, body: undefined as string | undefined };
   };
   if (plan.mix === 'catalogue') return listing();
-  const r = random() * 100;
-  if (r < 70) return listing();
-  if (r < 75) return { kind: 'signin' as RequestKind, method: 'POST', path: '/api/login', body: JSON.stringify({ email: c.email, password: c.password }) };
-  if (r < 85) {
+  let r = random() * TOTAL_WEIGHT;
+  const is = (kind: RequestKind) => (r -= plan.weights[kind]) < 0;
+  if (is('list')) return listing();
+  if (is('signin')) return { kind: 'signin' as RequestKind, method: 'POST', path: '/api/login', body: JSON.stringify({ email: c.email, password: c.password }) };
+  if (is('publish')) {
     const n = ++state.seq;
     // Unique across connections and runs of one working copy: the connection number leads.
     const digits = String(1_900_000_000_000 + c.index * 1_000_000 + n);
@@ -65,7 +68,7 @@ function nextRequest(c: ConnectionPlan, state: { seq: number; walk: number; cook
         : { id, name: `负载同学${n}`, subject: '英语', grade: '初中', priceMin: 100, priceMax: 200, priceUnit: 'hour', phone: `wx_${id}`, description: '负载测试' };
     return { kind: 'publish' as RequestKind, method: 'POST', path: c.role === 'teacher' ? '/api/teachers' : '/api/students', body: JSON.stringify(body) };
   }
-  if (r < 95) {
+  if (is('unlock')) {
     const target = plan.unlockTargets[Math.floor(random() * plan.unlockTargets.length)];
     return { kind: 'unlock' as RequestKind, method: 'POST', path: '/api/unlock', body: JSON.stringify({ ...target, visitorId: `bench${c.index}` }) };
   }

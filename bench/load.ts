@@ -19,9 +19,15 @@ export interface ConnectionPlan {
   role?: 'teacher' | 'student';
 }
 
+/** The platform's traffic as the mixed load sends it, in shares. */
+export const MIXED_WEIGHTS: Record<RequestKind, number> = { list: 70, signin: 5, publish: 10, unlock: 10, me: 5 };
+
 export interface ThreadPlan {
   port: number;
   mix: 'catalogue' | 'mixed';
+  weights: Record<RequestKind, number>;
+  /** What the client says it takes, as a browser would ('' for plain answers). */
+  acceptEncoding: string;
   paths: string[];
   unlockTargets: { targetType: 'teacher' | 'student'; targetId: string }[];
   connections: ConnectionPlan[];
@@ -100,6 +106,7 @@ export interface LoadSpec {
   mix: ThreadPlan['mix'];
   paths: string[];
   unlockTargets?: ThreadPlan['unlockTargets'];
+  weights?: ThreadPlan['weights'];
   connections: Omit<ConnectionPlan, 'order'>[];
   threads?: number;
   cpu?: CpuProbe;
@@ -118,17 +125,19 @@ export function shuffledIndexes(n: number, seed: number): number[] {
 }
 
 export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
-  const threads = Math.max(1, Math.min(spec.threads ?? Math.min(4, Math.max(1, os.cpus().length >> 2)), spec.connections.length));
+  const threads = Math.max(1, Math.min(spec.threads ?? (Number(process.env.TOVALI_BENCH_THREADS) || Math.min(4, Math.max(1, os.cpus().length >> 2))), spec.connections.length));
   const connections: ConnectionPlan[] = spec.connections.map((c) => ({ ...c, order: shuffledIndexes(spec.paths.length, c.index + 1) }));
   const start = Date.now() + 300; // every thread up before the clock starts
   const endAt = start + spec.seconds * 1000;
-  const timeoutMs = 10_000;
+  const timeoutMs = Number(process.env.TOVALI_BENCH_TIMEOUT_MS ?? 10_000);
   const probedAt = Date.now();
   const before = spec.cpu?.();
   const runs = Array.from({ length: threads }, (_v, t) => {
     const plan: ThreadPlan = {
       port: spec.port,
       mix: spec.mix,
+      weights: spec.weights ?? MIXED_WEIGHTS,
+      acceptEncoding: process.env.TOVALI_BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd',
       paths: spec.paths,
       unlockTargets: spec.unlockTargets ?? [],
       connections: connections.filter((_c, i) => i % threads === t),

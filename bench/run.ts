@@ -9,7 +9,15 @@
  *  4. the combinations under load on each engine with 1 and 4 server processes, cache off;
  *  5. the platform's mixed traffic (lists, sign-in, publish, unlock, who-am-I) of 200 signed-in
  *     connections on each engine with 1 and 4 server processes.
- * Loads stay on this machine and every phase is bounded in time.
+ * Loads stay on this machine and every phase is bounded in time. The load clients of phases 4
+ * and 5 ask for compressed answers as a browser does (TOVALI_BENCH_ACCEPT_ENCODING='' for plain).
+ *
+ * Settings: TOVALI_BENCH_PHASES (e.g. "45"), TOVALI_BENCH_DATABASE_URL, TOVALI_BENCH_REFILL=1,
+ * TOVALI_BENCH_ENGINES (sqlite,postgresql), TOVALI_BENCH_WORKERS (1,4), TOVALI_BENCH_SCHED
+ * (rr,none: compare the cluster's hand-off with workers accepting themselves),
+ * TOVALI_BENCH_ENGINE_SECONDS / _ENGINE_CONNECTIONS (phase 4), TOVALI_BENCH_MIXED_SECONDS /
+ * _MIXED_CONNECTIONS / _MIX (phase 5), TOVALI_BENCH_WARM_SECONDS, TOVALI_BENCH_THREADS (load
+ * threads), TOVALI_BENCH_TIMEOUT_MS (a request's limit), and those of phases 1–3 below.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +29,7 @@ import { once } from 'node:events';
 import { EDUCATION_CHOICES } from '../common/choices';
 import { childPids, startServerProcess, type ServerProcess } from '../e2e/processes';
 import { BENCH_DIR, keepPostgresCatalogue, keepSqliteCatalogue, listingId, postgresWorkingCopy, sqliteWorkingCopy, type FillOptions } from './fill';
-import { cpuProbe, postgresPids, runLoad, type LoadResult } from './load';
+import { MIXED_WEIGHTS, cpuProbe, postgresPids, runLoad, type LoadResult, type RequestKind } from './load';
 
 const LISTINGS = Number(process.env.TOVALI_BENCH_LISTINGS ?? 100_000);
 const SECONDS = Number(process.env.TOVALI_BENCH_SECONDS ?? 8);
@@ -42,7 +50,20 @@ const MIXED_CONNECTIONS = Number(process.env.TOVALI_BENCH_MIXED_CONNECTIONS ?? 2
 const WARM_SECONDS = Number(process.env.TOVALI_BENCH_WARM_SECONDS ?? 3);
 /** "sqlite,postgresql" by default; one of them for a quick run. */
 const ENGINES = (process.env.TOVALI_BENCH_ENGINES ?? 'sqlite,postgresql').toLowerCase();
+/** Other shares for the mixed load, e.g. "list=75,signin=0,publish=10,unlock=10,me=5", to tell its parts apart. */
+const MIX = mixWeights(process.env.TOVALI_BENCH_MIX);
 const FILL: FillOptions = { listings: LISTINGS, users: 5000, verifiedShare: 0.1 };
+
+function mixWeights(text: string | undefined): Record<RequestKind, number> {
+  if (!text) return MIXED_WEIGHTS;
+  const out = Object.fromEntries(Object.keys(MIXED_WEIGHTS).map((k) => [k, 0])) as Record<RequestKind, number>;
+  for (const part of text.split(',')) {
+    const [k, v] = part.split('=').map((x) => x.trim());
+    if (!(k in out) || !(Number(v) >= 0)) throw new Error(`TOVALI_BENCH_MIX: "${part}" is not kind=share (kinds: ${Object.keys(out).join(', ')})`);
+    out[k as RequestKind] = Number(v);
+  }
+  return out;
+}
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -379,6 +400,14 @@ function serverErrors(output: string): string[] {
   return out;
 }
 
+/**
+ * Every request of the load comes from 127.0.0.1 and each account signs in and unlocks far more
+ * often than a person would, so the per-address and per-account limits are lifted.
+ */
+const UNTHROTTLED = Object.fromEntries(
+  ['TOVALI_LOGIN_RATE_MAX', 'TOVALI_LOGIN_ADDRESS_MAX', 'TOVALI_LOGIN_EMAIL_MAX', 'TOVALI_REGISTER_RATE_MAX', 'TOVALI_UNLOCK_RATE_MAX'].map((k) => [k, '1000000000']),
+);
+
 type Account = { index: number; cookie: string; email: string; password: string; role: 'teacher' | 'student' };
 
 function postJson(port: number, agent: http.Agent, urlPath: string, body: unknown): Promise<{ status: number; cookie?: string; text: string }> {
@@ -432,8 +461,10 @@ async function signUp(port: number, n: number, run: string): Promise<{ accounts:
 /** 5. The mixed traffic of signed-in connections, on a fresh copy of the catalogue for each run. */
 async function mixedLoad(client: string, combos: { kind: string; query: string }[]): Promise<void> {
   const paths = combos.map((c) => `/api/${c.kind}${c.query}`);
+  const total = Object.values(MIX).reduce((a, b) => a + b, 0);
+  const share = (k: RequestKind) => `${((MIX[k] / total) * 100).toFixed(0)} %`;
   console.log(
-    `\n5. mixed load: ${MIXED_CONNECTIONS} signed-in connections for ${MIXED_SECONDS} s (lists with filters 70 %, sign-in 5 %, publish 10 %, unlock 10 %, /api/me 5 %), answer cache on, sign-in limit raised` +
+    `\n5. mixed load: ${MIXED_CONNECTIONS} signed-in connections for ${MIXED_SECONDS} s (lists with filters ${share('list')}, sign-in ${share('signin')}, publish ${share('publish')}, unlock ${share('unlock')}, /api/me ${share('me')}), answer cache on, rate limits lifted` +
       (PG_URL ? '' : '\n   (PostgreSQL skipped: set TOVALI_BENCH_DATABASE_URL to a postgres:// database, created when missing)'),
   );
   // Unlock targets spread over the whole catalogue, the same for every run.
@@ -458,13 +489,13 @@ async function mixedLoad(client: string, combos: { kind: string; query: string }
         fs.rmSync(dataDir, { recursive: true, force: true });
       };
     }
-    const server = await startPlatform(run, client, { dataDir, url }, { TOVALI_LOGIN_RATE_MAX: '1000000000', TOVALI_LOG: '' });
+    const server = await startPlatform(run, client, { dataDir, url }, { ...UNTHROTTLED, TOVALI_LOG: '' });
     try {
       const { accounts, failures } = await signUp(server.port, MIXED_CONNECTIONS, `${run.engine}${run.workers}${run.sched}`.toLowerCase());
       if (failures.length) console.log(`   (signing up ${accounts.length} accounts met ${failures.length} failed answers, first: ${failures[0]})`);
       // The warm-up only reads: a sign-in would leave the accounts' cookies behind in its threads.
       if (WARM_SECONDS > 0) await runLoad({ port: server.port, seconds: WARM_SECONDS, mix: 'catalogue', paths, connections: accounts });
-      const r = await runLoad({ port: server.port, seconds: MIXED_SECONDS, mix: 'mixed', paths, unlockTargets, connections: accounts, cpu: probeFor(server, run) });
+      const r = await runLoad({ port: server.port, seconds: MIXED_SECONDS, mix: 'mixed', weights: MIX, paths, unlockTargets, connections: accounts, cpu: probeFor(server, run) });
       const k = (kind: keyof LoadResult['kinds']) => f1(r.kinds[kind]?.p99 ?? NaN);
       rows.push(
         `| ${run.engine} | ${runLabel(run)} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${k('list')} | ${k('signin')} | ${k('publish')} | ${k('unlock')} | ${k('me')} | ${r.throttled} | ${errorText(r)} | ${cores(r)} |`,

@@ -52,6 +52,20 @@ export function childPids(pid: number): number[] {
   return out;
 }
 
+const cmdline = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** A cluster primary's workers: its children that run what it runs (tsx may keep an esbuild child too). */
+export function workerPids(pid: number): number[] {
+  const own = cmdline(pid);
+  return childPids(pid).filter((child) => cmdline(child) === own);
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);

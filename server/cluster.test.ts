@@ -39,7 +39,17 @@ function freePort(): Promise<number> {
   });
 }
 
-function childPids(pid: number): number[] {
+const cmdline = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** The primary's workers: its children that run what it runs (tsx may have an esbuild child too). */
+function workerPids(pid: number): number[] {
+  const own = cmdline(pid);
   const out: number[] = [];
   for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
@@ -49,7 +59,7 @@ function childPids(pid: number): number[] {
       /* the thread ended meanwhile */
     }
   }
-  return out;
+  return out.filter((child) => cmdline(child) === own);
 }
 
 function send(port: number, agent: http.Agent | false, method: string, urlPath: string, body?: unknown, cookie?: string): Promise<Answer> {
@@ -87,6 +97,7 @@ describe(`three workers on ${TEST_ENGINE}, one killed while twenty accounts publ
   let port: number;
   let output = '';
   let dropDatabase = async () => {};
+  const serverErrors = () => output.split('\n').filter((line) => line.includes('"level":50')).slice(0, 3).join('\n').slice(0, 3000);
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-cluster-'));
@@ -94,7 +105,9 @@ describe(`three workers on ${TEST_ENGINE}, one killed while twenty accounts publ
       TOVALI_WORKERS: '3',
       TOVALI_DATA_DIR: dataDir,
       TOVALI_DEMO: '0',
-      TOVALI_LOG: '0',
+      // Warnings and errors only: a failure below then shows what the server said of it.
+      TOVALI_LOG: '',
+      TOVALI_REGISTER_RATE_MAX: '1000',
       TOVALI_CLIENT_DIR: '/nonexistent',
       TOVALI_LISTING_LIMIT: String(CLIENTS * PUBLISHES * 2),
       // Round-robin hand-off (Node's default) loses a connection passed to a worker that dies
@@ -138,7 +151,7 @@ describe(`three workers on ${TEST_ENGINE}, one killed while twenty accounts publ
 
   afterAll(async () => {
     if (primary && primary.exitCode === null) {
-      const workers = childPids(primary.pid!);
+      const workers = workerPids(primary.pid!);
       const exited = new Promise((r) => primary.once('exit', r));
       primary.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
@@ -155,8 +168,8 @@ describe(`three workers on ${TEST_ENGINE}, one killed while twenty accounts publ
   });
 
   it('keeps every confirmed publish and answers the catalogue throughout', async () => {
-    const workers = childPids(primary.pid!);
-    expect(workers).toHaveLength(3);
+    const workers = workerPids(primary.pid!);
+    expect(workers, output).toHaveLength(3);
 
     // Each client keeps its own connection, so the clients spread over the workers.
     const clients = await Promise.all(
@@ -217,20 +230,20 @@ describe(`three workers on ${TEST_ENGINE}, one killed while twenty accounts publ
     for (const { agent } of clients) agent.destroy();
 
     expect(killedAt).toBeGreaterThan(0);
-    expect(publishFailures).toEqual([]);
+    expect(publishFailures, serverErrors()).toEqual([]);
     // Only the requests in flight on the killed worker may be lost.
     expect(confirmed.length).toBeGreaterThanOrEqual(CLIENTS * PUBLISHES - CLIENTS);
 
     const badReads = reads.filter((r) => r.status !== 200 && !CUT.has(String(r.status)));
-    expect(badReads).toEqual([]);
+    expect(badReads, serverErrors()).toEqual([]);
     // Its replacement needs a good second to start; until then the other two answer alone.
     expect(reads.filter((r) => r.at > killedAt && r.at < killedAt + 500 && r.status === 200).length).toBeGreaterThan(0);
 
     const replaced = Date.now() + 30_000;
-    let now = childPids(primary.pid!);
+    let now = workerPids(primary.pid!);
     while ((now.length < 3 || now.includes(workers[0])) && Date.now() < replaced) {
       await new Promise((r) => setTimeout(r, 100));
-      now = childPids(primary.pid!);
+      now = workerPids(primary.pid!);
     }
     expect(now).toHaveLength(3);
     expect(now).not.toContain(workers[0]);
