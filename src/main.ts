@@ -21,6 +21,7 @@ import './referral/index';
 import './community/index';
 import './messaging/index';
 import './profile/index';
+import './admin/index';
 
 void install();
 setBackOverlayHandler(closeForBack);
