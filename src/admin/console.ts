@@ -136,7 +136,8 @@ export function ocrDifferences(v: Pick<ReviewItem, 'idName' | 'school' | 'verify
 }
 
 export function confidencePct(c: number | undefined): number {
-  return Math.floor((c ?? 0) * 100 + 0.5 + 1e-9);
+  // Through a fixed decimal first, so 0.285 × 100 (28.499…) rounds half up as it reads.
+  return Math.round(Number(((c ?? 0) * 100).toFixed(6)));
 }
 
 const row = (label: string, value: unknown) => html`<div class="av-row"><span class="av-label">${label}</span><span class="av-value">${value}</span></div>`;
