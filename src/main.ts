@@ -24,6 +24,7 @@ import './messaging/index';
 import './fees/index';
 import './lessons/index';
 import './profile/index';
+import './admin/index';
 
 void install();
 setBackOverlayHandler(closeForBack);

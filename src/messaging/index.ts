@@ -10,6 +10,8 @@ registerHooks({
   startChat: (type, id) => void startChat(type, id),
   pollChat: () => void pollChat(),
   loadUnreadAtBoot: loadConversations,
+  // A changed nickname or avatar shows in the list at once.
+  reloadConversations: () => void loadConversations(),
 });
 registerOverlay('chatPanel', closeChatView);
 registerAuthRefresh('chatPanel', resetChatForUser);
