@@ -67,7 +67,7 @@ function request(method: string, url: string, cookie: string, body?: unknown): P
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null, ms: performance.now() - t0 }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text && /json/.test(String(res.headers['content-type'])) ? JSON.parse(text) : text, ms: performance.now() - t0 }));
     });
     req.on('error', reject);
     req.end(payload);
