@@ -47,15 +47,15 @@ export async function phoneRun(browser: Browser, url: string, subject: string): 
     cdp.on('Network.loadingFinished', (e) => {
       if (listRequests.has(e.requestId)) listBytes += e.encodedDataLength;
     });
-    // Two frames after the change: the first frame's callbacks run before it is painted.
+    // Two frames after the change: the first frame's callbacks run before it is painted. No
+    // named functions inside: tsx would wrap them in a helper the page does not have.
     await page.addInitScript(() => {
       const w = window as unknown as { __marks: Marks };
       w.__marks = {};
-      const painted = (set: (t: number) => void) => requestAnimationFrame(() => requestAnimationFrame(() => set(performance.now())));
       new MutationObserver((_m, obs) => {
         if (!document.querySelector('#infoList[data-drawn] .listing-card')) return;
         obs.disconnect();
-        painted((t) => (w.__marks.firstCard = t));
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__marks.firstCard = performance.now())));
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(url);
