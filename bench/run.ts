@@ -1,18 +1,28 @@
 /**
  * `npm run bench`: the catalogue at scale. Fills a database with 100 000 teacher offers and as
  * many students' needs (on SQLite, and on PostgreSQL when TOVALI_BENCH_DATABASE_URL names a
- * database), then measures over HTTP on 127.0.0.1:
- *  1. every filter and sort combination the page can send, one request at a time (latency);
+ * database; `npm run bench -- --rows 1000000` for another size, kept apart from the default
+ * one), then measures over HTTP on 127.0.0.1:
+ *  1. every filter and sort combination the page can send, one request at a time, on each
+ *     engine with the answer cache off: p50 and p99 per combination over TOVALI_BENCH_RUNS
+ *     (100) samples each, the worst ten listed;
  *  2. a mixed load of those combinations with autocannon, beside the same server answering a
  *     fixed list of 100 records from memory (throughput and latency);
  *  3. the time Chromium takes to draw an answer of 100 cards;
  *  4. the combinations under load on each engine with 1 and 4 server processes, cache off;
  *  5. the platform's mixed traffic (lists, sign-in, publish, unlock, who-am-I) of 200 signed-in
- *     connections on each engine with 1 and 4 server processes.
+ *     connections on each engine with 1 and 4 server processes;
+ *  6. side by side: a bare Fastify server (bench/bare.ts) sending the catalogue's default list
+ *     as a fixed string, against the catalogue with the cache off (the default list, and all the
+ *     combinations in a random walk) on each engine, at TOVALI_BENCH_SIDE_CONNECTIONS (10,100)
+ *     for TOVALI_BENCH_SIDE_SECONDS each;
+ *  7. the home page in Chromium on a phone profile (bench/phone.ts), cold, TOVALI_BENCH_PHONE_RUNS
+ *     (3) times: the first card painted, and a subject change to the new list painted.
  * Loads stay on this machine and every phase is bounded in time. The load clients of phases 4
  * and 5 ask for compressed answers as a browser does (TOVALI_BENCH_ACCEPT_ENCODING='' for plain).
  *
- * Settings: TOVALI_BENCH_PHASES (e.g. "45"), TOVALI_BENCH_DATABASE_URL, TOVALI_BENCH_REFILL=1,
+ * Settings: TOVALI_BENCH_PHASES or --phases (e.g. "45": any phase runs alone), --rows or
+ * TOVALI_BENCH_LISTINGS, TOVALI_BENCH_DATABASE_URL, TOVALI_BENCH_REFILL=1,
  * TOVALI_BENCH_ENGINES (sqlite,postgresql), TOVALI_BENCH_WORKERS (1,4), TOVALI_BENCH_SCHED
  * (rr,none: compare the cluster's hand-off with workers accepting themselves),
  * TOVALI_BENCH_ENGINE_SECONDS / _ENGINE_CONNECTIONS (phase 4), TOVALI_BENCH_MIXED_SECONDS /
@@ -31,14 +41,40 @@ import { childPids, startServerProcess, type ServerProcess } from '../e2e/proces
 import { BENCH_DIR, keepPostgresCatalogue, keepSqliteCatalogue, listingId, postgresWorkingCopy, sqliteWorkingCopy, type FillOptions } from './fill';
 import { MIXED_WEIGHTS, cpuProbe, postgresPids, runLoad, type LoadResult, type RequestKind } from './load';
 
-const LISTINGS = Number(process.env.TOVALI_BENCH_LISTINGS ?? 100_000);
+/** `--name value` from the command line (npm run bench -- --rows 1000000), else the setting. */
+function argument(name: string, fallback: string | undefined): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const v = process.argv[i + 1];
+  if (v === undefined || v.startsWith('--')) throw new Error(`--${name} needs a value`);
+  return v;
+}
+
+const DEFAULT_LISTINGS = 100_000;
+const LISTINGS = Number(argument('rows', process.env.TOVALI_BENCH_LISTINGS) ?? DEFAULT_LISTINGS);
+if (!Number.isInteger(LISTINGS) || LISTINGS < 1) throw new Error(`--rows: ${LISTINGS} is not a count of listings`);
 const SECONDS = Number(process.env.TOVALI_BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.TOVALI_BENCH_CONNECTIONS ?? 10);
 /** Which phases to run, e.g. "3" for the browser alone. */
-const PHASES = process.env.TOVALI_BENCH_PHASES ?? '12345';
-const RUNS_PER_COMBO = Number(process.env.TOVALI_BENCH_RUNS ?? 12);
-/** A PostgreSQL database for the bench (created when missing); without it the PostgreSQL rows are skipped. */
-const PG_URL = process.env.TOVALI_BENCH_DATABASE_URL?.trim() ?? '';
+const PHASES = argument('phases', process.env.TOVALI_BENCH_PHASES) ?? '1234567';
+const RUNS_PER_COMBO = Number(process.env.TOVALI_BENCH_RUNS ?? 100);
+/**
+ * A PostgreSQL database for the bench (created when missing); without it the PostgreSQL rows are
+ * skipped. Another size than the default fills a database of its own, so neither refills the other.
+ */
+const PG_URL = sizedDatabase(process.env.TOVALI_BENCH_DATABASE_URL?.trim() ?? '');
+/** The SQLite catalogue's folder, apart for another size for the same reason. */
+const DATA_DIR = LISTINGS === DEFAULT_LISTINGS ? BENCH_DIR : `${BENCH_DIR}-${LISTINGS}`;
+const SIDE_SECONDS = Number(process.env.TOVALI_BENCH_SIDE_SECONDS ?? SECONDS);
+const SIDE_CONNECTIONS = (process.env.TOVALI_BENCH_SIDE_CONNECTIONS ?? '10,100').split(',').map(Number).filter((n) => n > 0);
+const PHONE_RUNS = Math.max(1, Number(process.env.TOVALI_BENCH_PHONE_RUNS ?? 3));
+
+function sizedDatabase(url: string): string {
+  if (!url || LISTINGS === DEFAULT_LISTINGS) return url;
+  const u = new URL(url);
+  u.pathname = `${u.pathname}_${LISTINGS}`;
+  return u.href;
+}
 const REFILL = ['1', 'true', 'yes'].includes((process.env.TOVALI_BENCH_REFILL ?? '').toLowerCase());
 const WORKER_COUNTS = (process.env.TOVALI_BENCH_WORKERS ?? '1,4').split(',').map(Number).filter((n) => n > 0);
 /** Cluster scheduling to compare: "rr" (Node's default hand-off by the primary) and/or "none" (workers accept). */
@@ -186,53 +222,25 @@ async function main() {
         ? `reusing the catalogue of ${LISTINGS} + ${LISTINGS} listings in ${where}`
         : `filled ${LISTINGS} teacher offers + ${LISTINGS} students' needs in ${seconds.toFixed(1)} s (${where})`,
     );
-  filled(BENCH_DIR, await keepSqliteCatalogue(BENCH_DIR, FILL, REFILL));
-  if (PG_URL && /[45]/.test(PHASES)) filled(redact(PG_URL), await keepPostgresCatalogue(PG_URL, FILL, REFILL));
+  filled(DATA_DIR, await keepSqliteCatalogue(DATA_DIR, FILL, REFILL));
+  if (PG_URL && /[1456]/.test(PHASES)) filled(redact(PG_URL), await keepPostgresCatalogue(PG_URL, FILL, REFILL));
 
   const client = await clientDir();
   // The database work on every request: the answer cache is off.
-  let server = /[123]/.test(PHASES) ? await startServer(BENCH_DIR, client, { TOVALI_LISTING_CACHE: '0' }) : null;
+  let server = /[23]/.test(PHASES) ? await startServer(DATA_DIR, client, { TOVALI_LISTING_CACHE: '0' }) : null;
   const port = server?.port ?? 0;
   const base = `http://127.0.0.1:${port}`;
   let cached: Awaited<ReturnType<typeof startServer>> | null = null;
 
   const combos = combinations();
   try {
-    if (PHASES.includes('1')) {
-      // 1. Every combination, sequentially.
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const all: number[] = [];
-      const worst: { p99: number; p50: number; url: string; n: number }[] = [];
-      t = Date.now();
-      for (const c of combos) {
-        const url = `/api/${c.kind}${c.query}`;
-        await get(agent, port, url); // warm
-        const times: number[] = [];
-        let status = 0;
-        for (let i = 0; i < RUNS_PER_COMBO; i++) {
-          const r = await get(agent, port, url);
-          status = r.status;
-          times.push(r.ms);
-        }
-        if (status !== 200) throw new Error(`${url} answered ${status}`);
-        times.sort((a, b) => a - b);
-        all.push(...times);
-        worst.push({ p99: pct(times, 99), p50: pct(times, 50), url: decodeURIComponent(url), n: times.length });
-      }
-      agent.destroy();
-      all.sort((a, b) => a - b);
-      worst.sort((a, b) => b.p99 - a.p99);
-      console.log(`\n1. ${combos.length} filter and sort combinations × ${RUNS_PER_COMBO} sequential requests, answer cache off (${((Date.now() - t) / 1000).toFixed(1)} s)`);
-      console.log(`   all requests: p50 ${ms(pct(all, 50))} · p99 ${ms(pct(all, 99))} · max ${ms(all.at(-1)!)}`);
-      console.log(`   slowest combinations by p99:`);
-      for (const w of worst.slice(0, 5)) console.log(`     p99 ${ms(w.p99)} · p50 ${ms(w.p50)}  ${w.url}`);
-    }
+    if (PHASES.includes('1')) await everyCombination(client, combos);
 
     if (PHASES.includes('2')) {
       // 2. Load with autocannon: each connection walks the combinations in its own shuffled order,
       // so connections never line up on one query; beside it the default list alone (what every
       // visitor's first page asks) and the fixed list from memory.
-      cached = await startServer(BENCH_DIR, client, {});
+      cached = await startServer(DATA_DIR, client, {});
       const cachedBase = `http://127.0.0.1:${cached.port}`;
       const mixed = combos.map((c) => ({ method: 'GET', path: `/api/${c.kind}${c.query}` }));
       const defaults = [{ method: 'GET', path: '/api/teachers?sort=newest' }, { method: 'GET', path: '/api/students?sort=newest' }];
@@ -273,13 +281,15 @@ async function main() {
         console.log(`   laid out p50 ${ms(pct(draw.layout, 50))} · p95 ${ms(pct(draw.layout, 95))} · next frame p50 ${ms(pct(draw.frame, 50))}`);
       }
     }
-    if (PHASES.includes('4') || PHASES.includes('5')) {
+    if (/[4-7]/.test(PHASES)) {
       // Phases 1–3 are done with their single-process servers; these start their own.
       for (const s of [server, cached]) await stopBenchServer(s);
       server = cached = null;
     }
     if (PHASES.includes('4')) await engineCatalogue(client, combos);
     if (PHASES.includes('5')) await mixedLoad(client, combos);
+    if (PHASES.includes('6')) await sideBySide(client, combos);
+    if (PHASES.includes('7')) await phone(client);
   } finally {
     for (const s of [server, cached]) await stopBenchServer(s);
   }
@@ -363,7 +373,7 @@ async function engineCatalogue(client: string, combos: { kind: string; query: st
   const rows: string[] = [];
   const single = new Map<string, number>();
   for (const run of engineRuns()) {
-    const dataDir = run.engine === 'SQLite' ? BENCH_DIR : fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-pg-'));
+    const dataDir = run.engine === 'SQLite' ? DATA_DIR : fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-pg-'));
     const server = await startPlatform(run, client, { dataDir, url: run.engine === 'PostgreSQL' ? PG_URL : undefined }, { TOVALI_LISTING_CACHE: '0' });
     try {
       const connections = Array.from({ length: ENGINE_CONNECTIONS }, (_v, index) => ({ index }));
@@ -382,6 +392,197 @@ async function engineCatalogue(client: string, combos: { kind: string; query: st
   console.log('\n| engine | workers | req/s | p50 ms | p99 ms | vs 1 worker | cores busy | errors |');
   console.log('|---|---|---:|---:|---:|---:|---|---|');
   for (const row of rows) console.log(row);
+}
+
+/** The runs of one server process on each engine, as the single-process phases take them. */
+const singleRuns = (): EngineRun[] =>
+  (['SQLite', 'PostgreSQL'] as const)
+    .filter((engine) => (engine === 'SQLite' || PG_URL) && ENGINES.includes(engine.toLowerCase()))
+    .map((engine) => ({ engine, workers: 1, sched: 'rr' as const }));
+
+/** The platform on one engine in one process, its answer cache off unless `env` says otherwise; stopped after `work`. */
+async function withPlatform<T>(run: EngineRun, client: string, env: Record<string, string>, work: (port: number) => Promise<T>): Promise<T> {
+  const dataDir = run.engine === 'SQLite' ? DATA_DIR : fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-pg-'));
+  const server = await startPlatform(run, client, { dataDir, url: run.engine === 'PostgreSQL' ? PG_URL : undefined }, { TOVALI_LISTING_CACHE: '0', ...env });
+  try {
+    return await work(server.port);
+  } finally {
+    await server.stop();
+    if (run.engine === 'PostgreSQL') fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** 1. Every combination, one request at a time, on each engine: p50 and p99 of each over its own samples. */
+async function everyCombination(client: string, combos: { kind: string; query: string }[]): Promise<void> {
+  console.log(
+    `\n1. ${combos.length} filter and sort combinations × ${RUNS_PER_COMBO} sequential requests each, answer cache off, ${LISTINGS} listings` +
+      (RUNS_PER_COMBO < 100 ? ` (under 100 samples a combination's p99 is close to its maximum)` : '') +
+      (PG_URL ? '' : '\n   (PostgreSQL skipped: set TOVALI_BENCH_DATABASE_URL)'),
+  );
+  for (const run of singleRuns()) {
+    await withPlatform(run, client, {}, async (port) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const all: number[] = [];
+      const rows: { p99: number; p50: number; url: string; n: number }[] = [];
+      const t = Date.now();
+      try {
+        for (const c of combos) {
+          const url = `/api/${c.kind}${c.query}`;
+          await get(agent, port, url); // warm
+          const times: number[] = [];
+          for (let i = 0; i < RUNS_PER_COMBO; i++) {
+            const r = await get(agent, port, url);
+            if (r.status !== 200) throw new Error(`${url} answered ${r.status}`);
+            times.push(r.ms);
+          }
+          times.sort((x, y) => x - y);
+          all.push(...times);
+          rows.push({ p99: pct(times, 99), p50: pct(times, 50), url: decodeURIComponent(url), n: times.length });
+        }
+      } finally {
+        agent.destroy();
+      }
+      all.sort((x, y) => x - y);
+      rows.sort((x, y) => y.p99 - x.p99);
+      const over10 = rows.filter((r) => r.p99 >= 10).length;
+      console.log(`\n   ${run.engine}: ${all.length} requests in ${((Date.now() - t) / 1000).toFixed(1)} s · all: p50 ${ms(pct(all, 50))} · p99 ${ms(pct(all, 99))} · max ${ms(all.at(-1)!)} · ${over10} of ${rows.length} combinations with p99 ≥ 10 ms`);
+      console.log('\n   | p50 ms | p99 ms | samples | combination (the worst ten by p99) |');
+      console.log('   |---:|---:|---:|---|');
+      for (const w of rows.slice(0, 10)) console.log(`   | ${w.p50.toFixed(2)} | ${w.p99.toFixed(2)} | ${w.n} | \`${w.url}\` |`);
+    });
+  }
+}
+
+/** The answer's bytes as the server sends them to a client that takes no compression. */
+function plainBody(port: number, urlPath: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: urlPath, headers: { 'accept-encoding': 'identity' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${urlPath} answered ${res.statusCode}`))));
+      })
+      .on('error', reject);
+  });
+}
+
+/** The bare baseline in a process of its own, sending `file`'s bytes. */
+async function startBare(file: string): Promise<{ child: ChildProcess; port: number }> {
+  const tsx = path.resolve('node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [path.resolve('bench', 'bare.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('bare server did not start in 60 s')), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
+  });
+  return { child, port };
+}
+
+const DEFAULT_LIST = '/api/teachers?sort=newest';
+
+/** 6. The bare baseline beside the catalogue's misses, at each connection count and on each engine. */
+async function sideBySide(client: string, combos: { kind: string; query: string }[]): Promise<void> {
+  const paths = combos.map((c) => `/api/${c.kind}${c.query}`);
+  const encoding = process.env.TOVALI_BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd';
+  console.log(
+    `\n6. side by side: a bare Fastify server sending the default list as a fixed string, and the catalogue with the answer cache off; ` +
+      `${SIDE_SECONDS} s per run after ${WARM_SECONDS} s of warm-up, accept-encoding "${encoding}", ${LISTINGS} listings` +
+      (PG_URL ? '' : '\n   (PostgreSQL skipped: set TOVALI_BENCH_DATABASE_URL)'),
+  );
+  const load = async (port: number, list: string[], connections: number) => {
+    const plan = Array.from({ length: connections }, (_v, index) => ({ index }));
+    if (WARM_SECONDS > 0) await runLoad({ port, seconds: WARM_SECONDS, mix: 'catalogue', paths: list, connections: plan });
+    return runLoad({ port, seconds: SIDE_SECONDS, mix: 'catalogue', paths: list, connections: plan });
+  };
+  const runs = singleRuns();
+  // The baseline's bytes are the catalogue's own answer, taken once from the first engine.
+  let json: Buffer | null = null;
+  const rows: string[] = [];
+  const bare = new Map<number, LoadResult>();
+  const row = (what: string, engine: string, c: number, r: LoadResult) => {
+    const base = bare.get(c);
+    const share = base && what !== 'bare Fastify, fixed string' ? `${((r.rps / base.rps) * 100).toFixed(0)} %` : '–';
+    rows.push(`| ${what} | ${engine} | ${c} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${share} | ${errorText(r)} |`);
+    console.log(`   ${what} · ${engine} · ${c} connections: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · ${share} of the bare server`);
+  };
+  for (const run of runs) {
+    await withPlatform(run, client, {}, async (port) => {
+      const answer = await plainBody(port, DEFAULT_LIST);
+      if (!json) {
+        json = answer;
+        const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-bare-')), 'default-list.json');
+        fs.writeFileSync(file, json);
+        const server = await startBare(file);
+        try {
+          const sent = await plainBody(server.port, DEFAULT_LIST);
+          if (!sent.equals(json)) throw new Error('the bare server does not send the catalogue\'s bytes');
+          console.log(`   the default list: ${json.length} bytes of JSON, ${JSON.parse(json.toString()).length} records`);
+          for (const c of SIDE_CONNECTIONS) {
+            const r = await load(server.port, [DEFAULT_LIST], c);
+            bare.set(c, r);
+            row('bare Fastify, fixed string', '–', c, r);
+          }
+        } finally {
+          await stopBenchServer(server);
+          fs.rmSync(path.dirname(file), { recursive: true, force: true });
+        }
+      } else if (!answer.equals(json)) {
+        console.log(`   (${run.engine}'s default list differs from the baseline's bytes: ${answer.length} against ${json.length})`);
+      }
+      for (const c of SIDE_CONNECTIONS) {
+        row('catalogue miss, default list', run.engine, c, await load(port, [DEFAULT_LIST], c));
+        row('catalogue miss, all combinations', run.engine, c, await load(port, paths, c));
+      }
+    });
+  }
+  console.log('\n| server | engine | connections | req/s | p50 ms | p99 ms | of bare req/s | errors |');
+  console.log('|---|---|---:|---:|---:|---:|---:|---|');
+  for (const r of rows) console.log(r);
+}
+
+/** 7. The home page on the phone profile, cold, each run in a fresh context. */
+async function phone(client: string): Promise<void> {
+  const { PHONE, phoneRun } = await import('./phone');
+  const subject = '数学';
+  console.log(
+    `\n7. the home page on a phone profile (CPU ${PHONE.cpu}× slower, ${PHONE.downKbps} kbps down / ${PHONE.upKbps} kbps up, ${PHONE.latencyMs} ms round trip), ` +
+      `cold, ${PHONE_RUNS} runs on SQLite with ${LISTINGS} listings, answer cache off; subject changed to ${subject}`,
+  );
+  const { launchBrowser } = await import('../e2e/fixture');
+  let browser;
+  try {
+    browser = await launchBrowser();
+  } catch (err) {
+    console.log(`   (skipped: ${(err as Error).message})`);
+    return;
+  }
+  try {
+    const run: EngineRun = { engine: 'SQLite', workers: 1, sched: 'rr' };
+    await withPlatform(run, client, {}, async (port) => {
+      console.log('\n| run | first card painted ms | subject change painted ms | list answers on the wire |');
+      console.log('|---:|---:|---:|---:|');
+      const firsts: number[] = [];
+      const changes: number[] = [];
+      for (let i = 1; i <= PHONE_RUNS; i++) {
+        const r = await phoneRun(browser, `http://127.0.0.1:${port}/`, subject);
+        firsts.push(r.firstCard);
+        changes.push(r.subjectChange);
+        console.log(`| ${i} | ${f0(r.firstCard)} | ${f0(r.subjectChange)} | ${(r.listBytes / 1024).toFixed(1)} KB |`);
+      }
+      const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+      console.log(`   median: first card ${f0(median(firsts))} ms (aim < 1500) · subject change ${f0(median(changes))} ms (aim < 300)`);
+    });
+  } finally {
+    await browser.close();
+  }
 }
 
 /** The server's own account of its failures (error-level log lines), briefly. */
@@ -478,7 +679,7 @@ async function mixedLoad(client: string, combos: { kind: string; query: string }
     let url: string | undefined;
     let drop = async () => {};
     if (run.engine === 'SQLite') {
-      dataDir = sqliteWorkingCopy(BENCH_DIR);
+      dataDir = sqliteWorkingCopy(DATA_DIR);
       drop = async () => fs.rmSync(dataDir, { recursive: true, force: true });
     } else {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-pg-'));
