@@ -21,6 +21,8 @@ import './referral/index';
 import './community/index';
 import './messaging/index';
 import './profile/index';
+// Last: its page-wide handlers serve the report buttons the features above draw.
+import './moderation/index';
 
 void install();
 setBackOverlayHandler(closeForBack);
