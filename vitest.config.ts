@@ -9,6 +9,9 @@ const onPostgres = process.env.TOVALI_TEST_DATABASE_URL
           include: ['server/**/*.test.ts'],
           environment: 'node',
           env: { TOVALI_TEST_ENGINE: 'postgres' },
+          // Each test database is a schema migrated from nothing, on a server other runs may share.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           globalSetup: ['server/test-schemas.ts'],
         },
       },

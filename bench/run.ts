@@ -1,11 +1,23 @@
 /**
  * `npm run bench`: the catalogue at scale. Fills a database with 100 000 teacher offers and as
- * many students' needs, then measures over HTTP on 127.0.0.1:
+ * many students' needs (on SQLite, and on PostgreSQL when TOVALI_BENCH_DATABASE_URL names a
+ * database), then measures over HTTP on 127.0.0.1:
  *  1. every filter and sort combination the page can send, one request at a time (latency);
  *  2. a mixed load of those combinations with autocannon, beside the same server answering a
  *     fixed list of 100 records from memory (throughput and latency);
- *  3. the time Chromium takes to draw an answer of 100 cards.
- * Loads stay on this machine and every phase is bounded in time.
+ *  3. the time Chromium takes to draw an answer of 100 cards;
+ *  4. the combinations under load on each engine with 1 and 4 server processes, cache off;
+ *  5. the platform's mixed traffic (lists, sign-in, publish, unlock, who-am-I) of 200 signed-in
+ *     connections on each engine with 1 and 4 server processes.
+ * Loads stay on this machine and every phase is bounded in time. The load clients of phases 4
+ * and 5 ask for compressed answers as a browser does (TOVALI_BENCH_ACCEPT_ENCODING='' for plain).
+ *
+ * Settings: TOVALI_BENCH_PHASES (e.g. "45"), TOVALI_BENCH_DATABASE_URL, TOVALI_BENCH_REFILL=1,
+ * TOVALI_BENCH_ENGINES (sqlite,postgresql), TOVALI_BENCH_WORKERS (1,4), TOVALI_BENCH_SCHED
+ * (rr,none: compare the cluster's hand-off with workers accepting themselves),
+ * TOVALI_BENCH_ENGINE_SECONDS / _ENGINE_CONNECTIONS (phase 4), TOVALI_BENCH_MIXED_SECONDS /
+ * _MIXED_CONNECTIONS / _MIX (phase 5), TOVALI_BENCH_WARM_SECONDS, TOVALI_BENCH_THREADS (load
+ * threads), TOVALI_BENCH_TIMEOUT_MS (a request's limit), and those of phases 1–3 below.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,14 +27,43 @@ import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { EDUCATION_CHOICES } from '../common/choices';
-import { BENCH_DIR, fillDatabase } from './fill';
+import { childPids, startServerProcess, type ServerProcess } from '../e2e/processes';
+import { BENCH_DIR, keepPostgresCatalogue, keepSqliteCatalogue, listingId, postgresWorkingCopy, sqliteWorkingCopy, type FillOptions } from './fill';
+import { MIXED_WEIGHTS, cpuProbe, postgresPids, runLoad, type LoadResult, type RequestKind } from './load';
 
 const LISTINGS = Number(process.env.TOVALI_BENCH_LISTINGS ?? 100_000);
 const SECONDS = Number(process.env.TOVALI_BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.TOVALI_BENCH_CONNECTIONS ?? 10);
 /** Which phases to run, e.g. "3" for the browser alone. */
-const PHASES = process.env.TOVALI_BENCH_PHASES ?? '123';
+const PHASES = process.env.TOVALI_BENCH_PHASES ?? '12345';
 const RUNS_PER_COMBO = Number(process.env.TOVALI_BENCH_RUNS ?? 12);
+/** A PostgreSQL database for the bench (created when missing); without it the PostgreSQL rows are skipped. */
+const PG_URL = process.env.TOVALI_BENCH_DATABASE_URL?.trim() ?? '';
+const REFILL = ['1', 'true', 'yes'].includes((process.env.TOVALI_BENCH_REFILL ?? '').toLowerCase());
+const WORKER_COUNTS = (process.env.TOVALI_BENCH_WORKERS ?? '1,4').split(',').map(Number).filter((n) => n > 0);
+/** Cluster scheduling to compare: "rr" (Node's default hand-off by the primary) and/or "none" (workers accept). */
+const SCHEDULES = (process.env.TOVALI_BENCH_SCHED ?? 'rr').split(',').map((s) => s.trim()).filter((s) => s === 'rr' || s === 'none');
+const ENGINE_SECONDS = Number(process.env.TOVALI_BENCH_ENGINE_SECONDS ?? SECONDS);
+const ENGINE_CONNECTIONS = Number(process.env.TOVALI_BENCH_ENGINE_CONNECTIONS ?? 32);
+const MIXED_SECONDS = Number(process.env.TOVALI_BENCH_MIXED_SECONDS ?? 60);
+const MIXED_CONNECTIONS = Number(process.env.TOVALI_BENCH_MIXED_CONNECTIONS ?? 200);
+const WARM_SECONDS = Number(process.env.TOVALI_BENCH_WARM_SECONDS ?? 3);
+/** "sqlite,postgresql" by default; one of them for a quick run. */
+const ENGINES = (process.env.TOVALI_BENCH_ENGINES ?? 'sqlite,postgresql').toLowerCase();
+/** Other shares for the mixed load, e.g. "list=75,signin=0,publish=10,unlock=10,me=5", to tell its parts apart. */
+const MIX = mixWeights(process.env.TOVALI_BENCH_MIX);
+const FILL: FillOptions = { listings: LISTINGS, users: 5000, verifiedShare: 0.1 };
+
+function mixWeights(text: string | undefined): Record<RequestKind, number> {
+  if (!text) return MIXED_WEIGHTS;
+  const out = Object.fromEntries(Object.keys(MIXED_WEIGHTS).map((k) => [k, 0])) as Record<RequestKind, number>;
+  for (const part of text.split(',')) {
+    const [k, v] = part.split('=').map((x) => x.trim());
+    if (!(k in out) || !(Number(v) >= 0)) throw new Error(`TOVALI_BENCH_MIX: "${part}" is not kind=share (kinds: ${Object.keys(out).join(', ')})`);
+    out[k as RequestKind] = Number(v);
+  }
+  return out;
+}
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -139,18 +180,19 @@ async function drawCards(url: string): Promise<{ samples: number[]; layout: numb
 async function main() {
   console.log(`Tovali bench · Node ${process.version} · ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}`);
   let t = Date.now();
-  if (process.env.TOVALI_BENCH_REUSE && fs.existsSync(path.join(BENCH_DIR, 'tovali.sqlite'))) {
-    console.log(`reusing the catalogue in ${BENCH_DIR}`);
-  } else {
-    const db = await fillDatabase(BENCH_DIR, { listings: LISTINGS, users: 5000, verifiedShare: 0.1 });
-    console.log(`filled ${LISTINGS} teacher offers + ${LISTINGS} students' needs in ${((Date.now() - t) / 1000).toFixed(1)} s (${BENCH_DIR})`);
-    await db.destroy();
-  }
+  const filled = (where: string, seconds: number | null) =>
+    console.log(
+      seconds === null
+        ? `reusing the catalogue of ${LISTINGS} + ${LISTINGS} listings in ${where}`
+        : `filled ${LISTINGS} teacher offers + ${LISTINGS} students' needs in ${seconds.toFixed(1)} s (${where})`,
+    );
+  filled(BENCH_DIR, await keepSqliteCatalogue(BENCH_DIR, FILL, REFILL));
+  if (PG_URL && /[45]/.test(PHASES)) filled(redact(PG_URL), await keepPostgresCatalogue(PG_URL, FILL, REFILL));
 
   const client = await clientDir();
   // The database work on every request: the answer cache is off.
-  const server = await startServer(BENCH_DIR, client, { TOVALI_LISTING_CACHE: '0' });
-  const port = server.port;
+  let server = /[123]/.test(PHASES) ? await startServer(BENCH_DIR, client, { TOVALI_LISTING_CACHE: '0' }) : null;
+  const port = server?.port ?? 0;
   const base = `http://127.0.0.1:${port}`;
   let cached: Awaited<ReturnType<typeof startServer>> | null = null;
 
@@ -231,13 +273,246 @@ async function main() {
         console.log(`   laid out p50 ${ms(pct(draw.layout, 50))} · p95 ${ms(pct(draw.layout, 95))} · next frame p50 ${ms(pct(draw.frame, 50))}`);
       }
     }
+    if (PHASES.includes('4') || PHASES.includes('5')) {
+      // Phases 1–3 are done with their single-process servers; these start their own.
+      for (const s of [server, cached]) await stopBenchServer(s);
+      server = cached = null;
+    }
+    if (PHASES.includes('4')) await engineCatalogue(client, combos);
+    if (PHASES.includes('5')) await mixedLoad(client, combos);
   } finally {
-    for (const s of [server, cached]) {
-      if (!s) continue;
-      s.child.kill('SIGTERM');
-      await once(s.child, 'exit');
+    for (const s of [server, cached]) await stopBenchServer(s);
+  }
+}
+
+async function stopBenchServer(s: { child: ChildProcess } | null): Promise<void> {
+  if (!s || s.child.exitCode !== null) return;
+  s.child.kill('SIGTERM');
+  await once(s.child, 'exit');
+}
+
+/** The address without its password, for the log. */
+function redact(url: string): string {
+  const u = new URL(url);
+  if (u.password) u.password = '***';
+  return u.href;
+}
+
+interface EngineRun {
+  engine: 'SQLite' | 'PostgreSQL';
+  workers: number;
+  sched: 'rr' | 'none';
+}
+
+/** The runs of one phase: each engine with each worker count (and each schedule with several workers). */
+function engineRuns(): EngineRun[] {
+  const runs: EngineRun[] = [];
+  for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+    if (engine === 'PostgreSQL' && !PG_URL) continue;
+    if (!ENGINES.includes(engine.toLowerCase())) continue;
+    for (const workers of WORKER_COUNTS) {
+      for (const sched of workers > 1 ? SCHEDULES : (['rr'] as const)) runs.push({ engine, workers, sched });
     }
   }
+  return runs;
+}
+
+const runLabel = (r: EngineRun) => `${r.workers}${r.workers > 1 && SCHEDULES.length > 1 ? (r.sched === 'rr' ? ' (rr)' : ' (accept)') : ''}`;
+
+/** The platform as `npm start` runs it, with `workers` processes (no cluster for one). */
+async function startPlatform(run: EngineRun, client: string, database: { dataDir: string; url?: string }, env: Record<string, string>): Promise<ServerProcess> {
+  return startServerProcess(
+    {
+      TOVALI_WORKERS: String(run.workers),
+      TOVALI_DATA_DIR: database.dataDir,
+      TOVALI_DATABASE_URL: database.url ?? '',
+      TOVALI_CLIENT_DIR: client,
+      NODE_CLUSTER_SCHED_POLICY: run.sched,
+      ...env,
+    },
+    { timeoutMs: 120_000 },
+  );
+}
+
+function probeFor(server: ServerProcess, run: EngineRun) {
+  const groups: Record<string, () => number[]> = { node: () => [server.child.pid!, ...childPids(server.child.pid!)] };
+  if (run.engine === 'PostgreSQL') groups.postgres = postgresPids;
+  // The load generator's own threads: well below its thread count, it is not what limits.
+  groups.load = () => [process.pid];
+  return cpuProbe(groups);
+}
+
+const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '–');
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–');
+const cores = (r: LoadResult) =>
+  Object.entries(r.cpu)
+    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .join(' · ');
+const errorText = (r: LoadResult) => {
+  const list = Object.entries(r.failed);
+  return list.length ? list.map(([k, n]) => `${n} × ${k}`).join(', ') : '0';
+};
+
+/** 4. The combinations under load on each engine and process count, answer cache off. */
+async function engineCatalogue(client: string, combos: { kind: string; query: string }[]): Promise<void> {
+  const paths = combos.map((c) => `/api/${c.kind}${c.query}`);
+  console.log(
+    `\n4. all ${paths.length} combinations, answer cache off: ${ENGINE_CONNECTIONS} connections, ${ENGINE_SECONDS} s per run after ${WARM_SECONDS} s of warm-up` +
+      (PG_URL ? '' : '\n   (PostgreSQL skipped: set TOVALI_BENCH_DATABASE_URL to a postgres:// database, created when missing)'),
+  );
+  const rows: string[] = [];
+  const single = new Map<string, number>();
+  for (const run of engineRuns()) {
+    const dataDir = run.engine === 'SQLite' ? BENCH_DIR : fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-pg-'));
+    const server = await startPlatform(run, client, { dataDir, url: run.engine === 'PostgreSQL' ? PG_URL : undefined }, { TOVALI_LISTING_CACHE: '0' });
+    try {
+      const connections = Array.from({ length: ENGINE_CONNECTIONS }, (_v, index) => ({ index }));
+      if (WARM_SECONDS > 0) await runLoad({ port: server.port, seconds: WARM_SECONDS, mix: 'catalogue', paths, connections });
+      const r = await runLoad({ port: server.port, seconds: ENGINE_SECONDS, mix: 'catalogue', paths, connections, cpu: probeFor(server, run) });
+      if (run.workers === 1) single.set(run.engine, r.rps);
+      const base = single.get(run.engine);
+      const gain = base ? `${(r.rps / base).toFixed(2)}×` : '–';
+      rows.push(`| ${run.engine} | ${runLabel(run)} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${gain} | ${cores(r)} | ${errorText(r)} |`);
+      console.log(`   ${run.engine} × ${runLabel(run)}: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · ${gain} · cores ${cores(r)}`);
+    } finally {
+      await server.stop();
+      if (run.engine === 'PostgreSQL') fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  console.log('\n| engine | workers | req/s | p50 ms | p99 ms | vs 1 worker | cores busy | errors |');
+  console.log('|---|---|---:|---:|---:|---:|---|---|');
+  for (const row of rows) console.log(row);
+}
+
+/** The server's own account of its failures (error-level log lines), briefly. */
+function serverErrors(output: string): string[] {
+  const out: string[] = [];
+  for (const line of output.split('\n')) {
+    if (!line.includes('"level":50')) continue;
+    try {
+      const entry = JSON.parse(line) as { req?: { url?: string }; err?: { type?: string; code?: string; message?: string; stack?: string } };
+      const where = entry.err?.stack?.split('\n').slice(1, 4).map((l) => l.trim()).join(' ← ') ?? '';
+      out.push(`${entry.err?.type ?? 'error'} ${entry.err?.code ?? ''} ${entry.err?.message ?? ''} ${where}`.slice(0, 400));
+    } catch {
+      out.push(line.slice(0, 400));
+    }
+  }
+  return out;
+}
+
+/**
+ * Every request of the load comes from 127.0.0.1 and each account signs in and unlocks far more
+ * often than a person would, so the per-address and per-account limits are lifted.
+ */
+const UNTHROTTLED = Object.fromEntries(
+  ['TOVALI_LOGIN_RATE_MAX', 'TOVALI_LOGIN_ADDRESS_MAX', 'TOVALI_LOGIN_EMAIL_MAX', 'TOVALI_REGISTER_RATE_MAX', 'TOVALI_UNLOCK_RATE_MAX'].map((k) => [k, '1000000000']),
+);
+
+type Account = { index: number; cookie: string; email: string; password: string; role: 'teacher' | 'student' };
+
+function postJson(port: number, agent: http.Agent, urlPath: string, body: unknown): Promise<{ status: number; cookie?: string; text: string }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: urlPath, agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0]?.split(';')[0], text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/**
+ * Accounts for the mixed load, signed up through the platform: half teachers, half students.
+ * A sign-up the server fails (a 500) may still have made the account, so it is signed in
+ * instead; how often that was needed is counted, since it is a fault worth seeing.
+ */
+async function signUp(port: number, n: number, run: string): Promise<{ accounts: Account[]; failures: string[] }> {
+  const accounts: Account[] = [];
+  const failures: string[] = [];
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  try {
+    for (let i = 0; i < n; i += 16) {
+      const batch = Array.from({ length: Math.min(16, n - i) }, async (_v, k): Promise<Account> => {
+        const index = i + k;
+        const role = index % 2 ? ('student' as const) : ('teacher' as const);
+        const email = `load${index}.${run}@bench.example`;
+        const password = `load-pass-${index}`;
+        let res = await postJson(port, agent, '/api/register', { name: `负载${index}`, role, email, password });
+        for (let attempt = 0; res.status !== 200 && attempt < 5; attempt++) {
+          failures.push(`${res.status} ${res.text}`);
+          res = await postJson(port, agent, '/api/login', { email, password });
+        }
+        if (res.status !== 200 || !res.cookie) throw new Error(`sign-up of ${email} answered ${res.status}: ${res.text}`);
+        return { index, cookie: res.cookie, email, password, role };
+      });
+      accounts.push(...(await Promise.all(batch)));
+    }
+  } finally {
+    agent.destroy();
+  }
+  return { accounts, failures };
+}
+
+/** 5. The mixed traffic of signed-in connections, on a fresh copy of the catalogue for each run. */
+async function mixedLoad(client: string, combos: { kind: string; query: string }[]): Promise<void> {
+  const paths = combos.map((c) => `/api/${c.kind}${c.query}`);
+  const total = Object.values(MIX).reduce((a, b) => a + b, 0);
+  const share = (k: RequestKind) => `${((MIX[k] / total) * 100).toFixed(0)} %`;
+  console.log(
+    `\n5. mixed load: ${MIXED_CONNECTIONS} signed-in connections for ${MIXED_SECONDS} s (lists with filters ${share('list')}, sign-in ${share('signin')}, publish ${share('publish')}, unlock ${share('unlock')}, /api/me ${share('me')}), answer cache on, rate limits lifted` +
+      (PG_URL ? '' : '\n   (PostgreSQL skipped: set TOVALI_BENCH_DATABASE_URL to a postgres:// database, created when missing)'),
+  );
+  // Unlock targets spread over the whole catalogue, the same for every run.
+  const unlockTargets = Array.from({ length: 2000 }, (_v, i) => {
+    const j = Math.floor(((i * 2654435761) % 4294967296) / 4294967296 * LISTINGS);
+    return i % 2 ? { targetType: 'student' as const, targetId: listingId('student', j) } : { targetType: 'teacher' as const, targetId: listingId('teacher', j) };
+  });
+  const rows: string[] = [];
+  for (const run of engineRuns()) {
+    let dataDir: string;
+    let url: string | undefined;
+    let drop = async () => {};
+    if (run.engine === 'SQLite') {
+      dataDir = sqliteWorkingCopy(BENCH_DIR);
+      drop = async () => fs.rmSync(dataDir, { recursive: true, force: true });
+    } else {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-pg-'));
+      const copy = await postgresWorkingCopy(PG_URL);
+      url = copy.url;
+      drop = async () => {
+        await copy.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      };
+    }
+    const server = await startPlatform(run, client, { dataDir, url }, { ...UNTHROTTLED, TOVALI_LOG: '' });
+    try {
+      const { accounts, failures } = await signUp(server.port, MIXED_CONNECTIONS, `${run.engine}${run.workers}${run.sched}`.toLowerCase());
+      if (failures.length) console.log(`   (signing up ${accounts.length} accounts met ${failures.length} failed answers, first: ${failures[0]})`);
+      // The warm-up only reads: a sign-in would leave the accounts' cookies behind in its threads.
+      if (WARM_SECONDS > 0) await runLoad({ port: server.port, seconds: WARM_SECONDS, mix: 'catalogue', paths, connections: accounts });
+      const r = await runLoad({ port: server.port, seconds: MIXED_SECONDS, mix: 'mixed', weights: MIX, paths, unlockTargets, connections: accounts, cpu: probeFor(server, run) });
+      const k = (kind: keyof LoadResult['kinds']) => f1(r.kinds[kind]?.p99 ?? NaN);
+      rows.push(
+        `| ${run.engine} | ${runLabel(run)} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${k('list')} | ${k('signin')} | ${k('publish')} | ${k('unlock')} | ${k('me')} | ${r.throttled} | ${errorText(r)} | ${cores(r)} |`,
+      );
+      console.log(`   ${run.engine} × ${runLabel(run)}: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · errors ${errorText(r)} · 429 ${r.throttled} · cores ${cores(r)}`);
+      for (const line of serverErrors(server.output()).slice(0, 5)) console.log(`     server: ${line}`);
+    } catch (err) {
+      console.log(`   ${run.engine} × ${runLabel(run)} failed; the server said:\n${server.output().slice(-4000)}`);
+      throw err;
+    } finally {
+      await server.stop();
+      await drop();
+    }
+  }
+  console.log('\n| engine | workers | req/s | p50 ms | p99 ms | p99 list | p99 sign-in | p99 publish | p99 unlock | p99 me | 429 | errors | cores busy |');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---|');
+  for (const row of rows) console.log(row);
 }
 
 /** The platform in a child process, so the load generator never takes its thread. */

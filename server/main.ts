@@ -45,6 +45,9 @@ if (config.workers <= 1) {
   console.log(`Tovali平台 running on ${address}`);
   if (app.demoSeeded) announceDemo();
 } else if (cluster.isPrimary) {
+  // Workers take connections from the shared socket themselves. With the primary handing them
+  // out, a connection passed to a worker that dies before taking it is never answered nor reset.
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Migrations and demo content run once, here, before any worker opens the database.
   const db = openDatabase(config);
   try {

@@ -17,10 +17,14 @@ import { showToast } from './core/toast';
 // as it loads. Order matters only for start-up.
 import './core/auth';
 import './marketplace/index';
+import './reviews/index';
 import './referral/index';
 import './community/index';
 import './messaging/index';
+import './fees/index';
+import './lessons/index';
 import './profile/index';
+import './admin/index';
 // Last: its page-wide handlers serve the report buttons the features above draw.
 import './moderation/index';
 

@@ -4,6 +4,7 @@ import type { SharedTables } from './types/shared';
 import type { TalkTables } from './types/talk';
 import type { DealTables } from './types/deals';
 import type { CommunityTables } from './types/community';
+import type { VerificationTables } from './types/verifications';
 
 /** The whole database as Kysely sees it: one interface per area, merged here. */
-export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables, CommunityTables {}
+export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables, CommunityTables, VerificationTables {}

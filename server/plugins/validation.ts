@@ -46,7 +46,8 @@ export const chineseValidator: FastifySchemaCompiler<TSchema> = ({ schema, httpP
     if (!wellFormed(value)) {
       return { error: [{ message: 'malformed text', instancePath: '', params: { errorMessage: MALFORMED_TEXT } }] as never };
     }
-    const converted = httpPart === 'body' ? value : check.Convert(value);
+    // Converting costs more than checking: only a query that does not check as sent is converted.
+    const converted = httpPart === 'body' || check.Check(value) ? value : check.Convert(value);
     if (check.Check(converted)) return { value: converted };
     const first = check.Errors(converted)[0];
     const missing = first?.keyword === 'required' ? (first.params as { requiredProperties?: string[] }).requiredProperties?.[0] : undefined;

@@ -5,6 +5,7 @@ import { seedAccounts } from './accounts';
 import { seedDeals } from './deals';
 import { seedListings } from './listings';
 import { seedCommunity } from './community';
+import { seedVerifications } from './verifications';
 import type { FileStore } from '../storage/index';
 
 /** Fills a database that has no accounts yet with demo content; a used database is left alone. */
@@ -14,5 +15,6 @@ export async function seedDemo(db: DB, config: ServerConfig, storage: FileStore)
   await seedListings(db, config);
   await seedDeals(db);
   await seedCommunity(db, config, storage);
+  await seedVerifications(db, config, storage);
   return true;
 }

@@ -14,6 +14,10 @@
 export const STORAGE_AREAS = {
   images: { public: true },
   materials: { public: false },
+  /** Profile photos: 128 × 128 JPEGs, shown wherever the account's avatar is. */
+  avatars: { public: true },
+  /** Screenshots of verification reports: handed only to their owner and administrators, deleted after the review. */
+  proofs: { public: false },
 } as const;
 export type StorageArea = keyof typeof STORAGE_AREAS;
 

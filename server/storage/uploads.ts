@@ -65,6 +65,23 @@ export async function normaliseImage(bytes: Buffer, o: { maxSide: number; qualit
   }
 }
 
+/**
+ * Decodes an uploaded image and encodes it as a `side` × `side` JPEG, cut to the centre when it
+ * is not square already (the editor sends it cropped; nobody else's word is taken for it).
+ */
+export async function squareJpeg(bytes: Buffer, o: { side: number; quality: number; maxPixels: number }): Promise<Buffer> {
+  if (!imageKind(bytes)) throw new HttpError(400, NOT_AN_IMAGE);
+  try {
+    return await sharp(bytes, { limitInputPixels: o.maxPixels, autoOrient: true })
+      .resize({ width: o.side, height: o.side, fit: 'cover' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: o.quality, mozjpeg: true })
+      .toBuffer();
+  } catch (err) {
+    throw decodeFailure(err);
+  }
+}
+
 /** Decodes an image and encodes it again in its own format, at its own size, without its metadata. */
 export async function reencodeImage(bytes: Buffer, kind: ImageKind, maxPixels: number): Promise<Buffer> {
   try {

@@ -1,42 +1,23 @@
-// The My page. Until its cards land it shows the account and what the page will hold; a guest
-// gets the sign-in prompt.
-import { html, render } from 'lit-html';
-import { doLogout } from '../core/auth';
+import './profile.css';
 import { registerHooks } from '../core/hooks';
-import { currentUser, openAuthModal, registerAuthRefresh } from '../core/session';
-import { avatarHtml, emptyState, tag } from '../core/view';
+import { registerOverlay } from '../core/overlays';
+import { registerAuthRefresh } from '../core/session';
+import { closeEditProfile, openEditProfile } from './editor';
+import { renderMyPosts, renderProfile } from './mypage';
+import { closeVerifyModal, openVerifyModal, renderVerifyCard } from './verify';
+import './hooks';
 
-export function renderProfile(): void {
-  const mount = document.getElementById('profileMount');
-  if (!mount) return;
-  const user = currentUser;
-  if (!user) {
-    render(
-      html`<div class="card">
-        ${emptyState('user', '登录后可以管理你的资料和发布', html`<button type="button" class="btn btn-primary" @click=${() => openAuthModal('login')}>登录 / 注册</button>`)}
-      </div>`,
-      mount,
-    );
-    return;
-  }
-  render(
-    html`<div class="card page-intro">
-        <div class="profile-head">
-          ${avatarHtml(user)}
-          <div class="profile-who">
-            <strong class="profile-name">${user.name}</strong>
-            <span class="profile-email">${user.email}</span>
-          </div>
-          ${tag('verified', user.role === 'student' ? '学生 / 家长' : '老师')}
-        </div>
-        <p class="hint">你的资料、发布的信息、课时、推广和学历认证都会在这里管理，更多功能即将开放。</p>
-      </div>
-      <div class="card profile-actions">
-        <button type="button" class="btn btn-danger btn-block" @click=${() => void doLogout()}>退出登录</button>
-      </div>`,
-    mount,
-  );
-}
-
-registerHooks({ renderProfile });
-registerAuthRefresh('myPage', renderProfile);
+registerHooks({
+  renderProfile,
+  renderMyPosts: () => void renderMyPosts(),
+  openEditProfile,
+  openVerifyModal,
+  renderVerifyCard: () => void renderVerifyCard(),
+});
+registerOverlay('editProfileModal', closeEditProfile);
+registerOverlay('verifyModal', closeVerifyModal);
+registerAuthRefresh('myPage', () => {
+  closeEditProfile();
+  closeVerifyModal();
+  renderProfile();
+});

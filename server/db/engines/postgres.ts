@@ -1,4 +1,4 @@
-import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter, type MigrationLockOptions } from 'kysely';
 import pg from 'pg';
 import type { ChangeCounter, DB, Engine } from '../engine';
 import type { Database } from '../schema';
@@ -13,6 +13,35 @@ export interface PostgresOptions {
   schema?: string;
 }
 
+/**
+ * The migration lock is taken per schema: the history of one schema never waits for another's
+ * (parallel test files each migrate a schema of their own), while two processes starting on one
+ * schema still take turns.
+ */
+class SchemaLockAdapter extends PostgresAdapter {
+  constructor(private readonly key: string) {
+    super();
+  }
+  override async acquireMigrationLock(db: Kysely<any>, _opt: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_lock(hashtext(${this.key}))`.execute(db);
+  }
+  override async releaseMigrationLock(db: Kysely<any>, _opt: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_unlock(hashtext(${this.key}))`.execute(db);
+  }
+}
+
+class SchemaPostgresDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly lockKey: string,
+  ) {
+    super(config);
+  }
+  override createAdapter(): DialectAdapter {
+    return new SchemaLockAdapter(this.lockKey);
+  }
+}
+
 export function openPostgres(options: PostgresOptions): Engine {
   const pool = new pg.Pool({
     connectionString: options.url,
@@ -20,7 +49,7 @@ export function openPostgres(options: PostgresOptions): Engine {
     // Every instant is written as UTC text by the server; the session's own zone never matters.
     options: ['-c TimeZone=UTC', options.schema ? `-c search_path=${options.schema}` : ''].filter(Boolean).join(' '),
   });
-  const db: DB = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db: DB = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, `tovali-migrations:${options.schema ?? 'public'}`) });
 
   return {
     kind: 'postgres',

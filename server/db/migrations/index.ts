@@ -8,6 +8,7 @@ import * as m005 from './005_price_order_indexes';
 import * as m006 from './006_conversations_reviews';
 import * as m007 from './007_deals';
 import * as m008 from './008_community';
+import * as m009 from './009_verifications';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '006_conversations_reviews': m006,
   '007_deals': m007,
   '008_community': m008,
+  '009_verifications': m009,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -74,6 +74,10 @@ describe('one deal from match to lesson', () => {
     expect(bill).toMatchObject({ teacherStatus: 'due', teacherOverdue: false });
     expect((await d.post(d.teacher, '/api/fees', { action: 'pay', feeId: bill.id })).statusCode).toBe(200);
     expect((await d.post(d.teacher, '/api/fees', { action: 'pay', feeId: bill.id })).statusCode).toBe(409);
+    // The finished order leaves the pair free to start the next deal.
+    const next = await d.fee();
+    expect(next.id).not.toBe(fee.id);
+    expect(next.parentStatus).toBe('pending_freeze');
     // The lessons let the parent review the teacher, with the confirmed time offered.
     const reviews = (await d.get(d.parent, `/api/reviews?targetType=teacher&targetId=${d.listingId}`)).json();
     expect(reviews).toMatchObject({ canReview: true, myConfirmedHours: { count: 1, minutes: 90 } });

@@ -210,6 +210,7 @@ export async function completeOrder(db: DB, user: AuthUser, orderId: number, now
     }
     if (!(await repo.moveOrder(trx, order.id, ['paid'], { status: 'completed', completed_at: iso(now) }))) throw new HttpError(409, '只有进行中的订单可以完成');
     await repo.cancelOpenBookings(trx, order.id);
+    await closeFeeOfOrder(trx, order.id, now);
     return '课程已完成';
   });
 }
@@ -330,7 +331,18 @@ async function afterConfirmation(trx: Trx, orderId: number, now: Date): Promise<
   const fee = await repo.feeOfOrder(trx, orderId);
   if (fee) await repo.moveFee(trx, fee.id, { teacher_status: 'not_due' }, { teacher_status: 'due', due_at: iso(now) });
   if (await repo.orderHasOpenItems(trx, orderId)) return false;
-  return repo.moveOrder(trx, orderId, ['paid'], { status: 'completed', completed_at: iso(now) });
+  const completed = await repo.moveOrder(trx, orderId, ['paid'], { status: 'completed', completed_at: iso(now) });
+  if (completed) await closeFeeOfOrder(trx, orderId, now);
+  return completed;
+}
+
+/**
+ * A finished order closes its fee for the pair: the next "约课" starts a new deal, while the
+ * teacher's bill of this one stays on the fee card until it is paid.
+ */
+async function closeFeeOfOrder(trx: Trx, orderId: number, now: Date): Promise<void> {
+  const fee = await repo.feeOfOrder(trx, orderId);
+  if (fee && fee.closed_at === null) await trx.updateTable('fees').set({ closed_at: iso(now) }).where('id', '=', fee.id).where('closed_at', 'is', null).execute();
 }
 
 async function ownLesson(trx: Trx, user: AuthUser, lessonId: number | undefined, side: 'teacher' | 'parent'): Promise<repo.LessonRow> {

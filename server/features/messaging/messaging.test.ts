@@ -110,6 +110,18 @@ describe('messages', () => {
     expect((await call('GET', '/api/conversations', c)).json().totalUnread).toBe(0);
   });
 
+  it('keeps a peer message unread when one sends right after it, and pages a poll that fell behind', async () => {
+    const c = await signedInCookie(app, { role: 'student' });
+    const d = await signedInCookie(app);
+    const id = (await open(c, await listingOf(d))).json().conversationId;
+    await send(d, id, '老师的消息');
+    await send(c, id, '家长没看就发了一条');
+    expect((await call('GET', '/api/conversations', c)).json().totalUnread).toBe(1);
+    for (let i = 0; i < 3; i++) await send(d, id, `第${i}条`);
+    const after = (await call('GET', `/api/messages?conversationId=${id}&afterSeq=1`, c)).json().messages;
+    expect(after.map((m: { seq: number }) => m.seq)).toEqual([2, 3, 4, 5]);
+  });
+
   it('lists conversations by their latest message', async () => {
     const me = await signedInCookie(app, { role: 'student' });
     const [t1, t2] = [await signedInCookie(app), await signedInCookie(app)];

@@ -106,6 +106,18 @@ export async function listMessages(db: DB, conversationId: number, afterSeq: num
   return rows.reverse();
 }
 
+/** Messages above `afterSeq`, oldest first, at most `limit` of them. */
+export async function listMessagesAfter(db: DB, conversationId: number, afterSeq: number, limit: number): Promise<MessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .select(['seq', 'sender_id', 'content', 'created_at'])
+    .where('conversation_id', '=', conversationId)
+    .where('seq', '>', afterSeq)
+    .orderBy('seq', 'asc')
+    .limit(limit)
+    .execute();
+}
+
 /** Takes the conversation's next sequence number; run inside the transaction that stores the message. */
 export async function nextSeq(db: DB, conversationId: number, nowIso: string): Promise<number> {
   const row = await db

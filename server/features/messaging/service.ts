@@ -5,7 +5,7 @@ import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { findListingContact } from '../marketplace/repository';
-import { findConversation, findOrOpenConversation, insertMessage, listConversations, listMessages, markRead, nextSeq, type ConversationRow, type MessageRow } from './repository';
+import { findConversation, findOrOpenConversation, insertMessage, listConversations, listMessages, listMessagesAfter, markRead, nextSeq, type ConversationRow, type MessageRow } from './repository';
 
 /** Conversations a list shows at most; the oldest beyond fall off the list, never out of the database. */
 const LIST_LIMIT = 200;
@@ -57,7 +57,10 @@ export async function conversationsOf(db: DB, user: AuthUser): Promise<Conversat
 
 export async function messagesOf(db: DB, user: AuthUser, conversationId: number, afterSeq: number): Promise<Message[]> {
   await participantOf(db, user, conversationId);
-  return (await listMessages(db, conversationId, afterSeq, PAGE_LIMIT)).map((m) => toMessage(m, user.id));
+  // A first load shows the newest page; a poll takes the oldest after its watermark, so a
+  // client that fell far behind catches up page by page and skips nothing.
+  const rows = afterSeq > 0 ? await listMessagesAfter(db, conversationId, afterSeq, PAGE_LIMIT) : await listMessages(db, conversationId, 0, PAGE_LIMIT);
+  return rows.map((m) => toMessage(m, user.id));
 }
 
 /**
@@ -70,13 +73,13 @@ export async function sendMessage(db: DB, user: AuthUser, conversationId: number
   if (!text) throw new HttpError(400, '消息不能为空');
   const nowIso = now.toISOString();
   return transaction(db, async (trx) => {
-    const { readColumn } = await participantOf(trx, user, conversationId);
+    await participantOf(trx, user, conversationId);
     const seq = await nextSeq(trx, conversationId, nowIso);
     await insertMessage(trx, { conversationId, seq, senderId: user.id, content: text, nowIso });
-    // One's own message is read by oneself.
-    await markRead(trx, conversationId, readColumn, seq);
+    // The sender's read mark stays where the sender's reading left it: a peer message that took
+    // the seq just below must still count as unread. One's own messages never count.
     return { seq, content: text, mine: true, createdAt: nowIso };
-  }, { isolation: 'read committed' });
+  });
 }
 
 /** Moves the user's read mark up to `lastSeq` (never past the newest message, never back). */

@@ -44,7 +44,7 @@ export async function bindReferrer(db: DB, user: AuthUser, rawCode: string): Pro
     if (await invitedBy(trx, owner.id, user.id)) throw new HttpError(409, '不能绑定由你邀请的用户的邀请码');
     if (!(await setReferrerOnce(trx, user.id, owner.id))) return { bound: false, message: '你已绑定过推荐人' };
     return { bound: true, message: '已绑定推荐人' };
-  });
+  }, { isolation: 'serializable' });
 }
 
 /**

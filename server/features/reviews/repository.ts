@@ -139,26 +139,21 @@ export async function saveReview(
   db: DB,
   r: { userId: number; kind: ListingKind; id: string; rating: number; comment: string; duration: number | null; unit: 'lesson' | 'hour'; nowIso: string },
 ): Promise<boolean> {
-  const existing = await db
-    .selectFrom('reviews')
-    .select('id')
+  // The unique key decides between a first review and a replacement, also for two at once.
+  const inserted = await db
+    .insertInto('reviews')
+    .values({ user_id: r.userId, target_type: r.kind, target_id: r.id, rating: r.rating, comment: r.comment, duration: r.duration, duration_unit: r.unit, created_at: r.nowIso })
+    .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return false;
+  await db
+    .updateTable('reviews')
+    .set({ rating: r.rating, comment: r.comment, duration: r.duration, duration_unit: r.unit, created_at: r.nowIso })
     .where('user_id', '=', r.userId)
     .where('target_type', '=', r.kind)
     .where('target_id', '=', r.id)
-    .executeTakeFirst();
-  if (existing) {
-    await db
-      .updateTable('reviews')
-      .set({ rating: r.rating, comment: r.comment, duration: r.duration, duration_unit: r.unit, created_at: r.nowIso })
-      .where('id', '=', existing.id)
-      .execute();
-    return true;
-  }
-  await db
-    .insertInto('reviews')
-    .values({ user_id: r.userId, target_type: r.kind, target_id: r.id, rating: r.rating, comment: r.comment, duration: r.duration, duration_unit: r.unit, created_at: r.nowIso })
     .execute();
-  return false;
+  return true;
 }
 
 export async function findReviewAuthor(db: DB, reviewId: number): Promise<number | undefined> {

@@ -1,0 +1,187 @@
+/**
+ * A closed-loop HTTP load on 127.0.0.1, spread over worker threads (see load-thread.ts): every
+ * connection sends its next request when the last is answered, for a fixed time. Two mixes:
+ * the catalogue alone, or the platform's mixed traffic of signed-in accounts.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+export type RequestKind = 'list' | 'signin' | 'publish' | 'unlock' | 'me';
+
+export interface ConnectionPlan {
+  index: number;
+  /** The connection's own walk through `paths` (indexes), so connections never line up on one query. */
+  order: number[];
+  cookie?: string;
+  email?: string;
+  password?: string;
+  role?: 'teacher' | 'student';
+}
+
+/** The platform's traffic as the mixed load sends it, in shares. */
+export const MIXED_WEIGHTS: Record<RequestKind, number> = { list: 70, signin: 5, publish: 10, unlock: 10, me: 5 };
+
+export interface ThreadPlan {
+  port: number;
+  mix: 'catalogue' | 'mixed';
+  weights: Record<RequestKind, number>;
+  /** What the client says it takes, as a browser would ('' for plain answers). */
+  acceptEncoding: string;
+  paths: string[];
+  unlockTargets: { targetType: 'teacher' | 'student'; targetId: string }[];
+  connections: ConnectionPlan[];
+  endAt: number;
+  timeoutMs: number;
+}
+
+export interface KindStats {
+  latencies: number[];
+  ok: number;
+  throttled: number;
+  /** Unexpected answers and connection failures, by status or error code. */
+  failed: Record<string, number>;
+}
+
+export interface ThreadResult {
+  kinds: Partial<Record<RequestKind, KindStats>>;
+}
+
+export interface LoadResult {
+  seconds: number;
+  requests: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  ok: number;
+  throttled: number;
+  failed: Record<string, number>;
+  kinds: Partial<Record<RequestKind, { requests: number; p50: number; p99: number; throttled: number; failed: number }>>;
+  /** Cores busy on average, by process group, over the load. */
+  cpu: Record<string, number>;
+}
+
+export function percentile(sorted: ArrayLike<number>, p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const TICK = 100; // USER_HZ on Linux
+
+/** CPU time (s) spent so far by each named group of processes. */
+export type CpuProbe = () => Record<string, number>;
+
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICK;
+  } catch {
+    return 0;
+  }
+}
+
+/** The PostgreSQL server's processes on this machine (its backends come and go with the pools). */
+export function postgresPids(): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === 'postgres') out.push(Number(entry));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return out;
+}
+
+/** A probe over groups of pids, each group re-listed at every reading. */
+export function cpuProbe(groups: Record<string, () => number[]>): CpuProbe {
+  return () => Object.fromEntries(Object.entries(groups).map(([name, pids]) => [name, pids().reduce((sum, pid) => sum + cpuSeconds(pid), 0)]));
+}
+
+export interface LoadSpec {
+  port: number;
+  seconds: number;
+  mix: ThreadPlan['mix'];
+  paths: string[];
+  unlockTargets?: ThreadPlan['unlockTargets'];
+  weights?: ThreadPlan['weights'];
+  connections: Omit<ConnectionPlan, 'order'>[];
+  threads?: number;
+  cpu?: CpuProbe;
+}
+
+/** A fixed shuffle per seed, so that runs are comparable. */
+export function shuffledIndexes(n: number, seed: number): number[] {
+  const out = Array.from({ length: n }, (_v, i) => i);
+  let s = seed * 2654435761;
+  for (let i = out.length - 1; i > 0; i--) {
+    s = (Math.imul(s ^ (s >>> 15), 2246822519) + 0x9e3779b9) >>> 0;
+    const j = s % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
+  const threads = Math.max(1, Math.min(spec.threads ?? (Number(process.env.TOVALI_BENCH_THREADS) || Math.min(4, Math.max(1, os.cpus().length >> 2))), spec.connections.length));
+  const connections: ConnectionPlan[] = spec.connections.map((c) => ({ ...c, order: shuffledIndexes(spec.paths.length, c.index + 1) }));
+  const start = Date.now() + 300; // every thread up before the clock starts
+  const endAt = start + spec.seconds * 1000;
+  const timeoutMs = Number(process.env.TOVALI_BENCH_TIMEOUT_MS ?? 10_000);
+  const probedAt = Date.now();
+  const before = spec.cpu?.();
+  const runs = Array.from({ length: threads }, (_v, t) => {
+    const plan: ThreadPlan = {
+      port: spec.port,
+      mix: spec.mix,
+      weights: spec.weights ?? MIXED_WEIGHTS,
+      acceptEncoding: process.env.TOVALI_BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd',
+      paths: spec.paths,
+      unlockTargets: spec.unlockTargets ?? [],
+      connections: connections.filter((_c, i) => i % threads === t),
+      endAt,
+      timeoutMs,
+    };
+    return new Promise<ThreadResult>((resolve, reject) => {
+      const worker = new Worker(new URL('./load-thread.ts', import.meta.url), { workerData: { ...plan } });
+      worker.once('message', (m: ThreadResult) => resolve(m));
+      worker.once('error', reject);
+      worker.once('exit', (code) => code !== 0 && reject(new Error(`load thread ended with ${code}`)));
+    });
+  });
+  const results = await Promise.all(runs);
+  const after = spec.cpu?.();
+  const elapsed = (Date.now() - probedAt) / 1000;
+
+  const all: number[] = [];
+  const out: LoadResult = { seconds: spec.seconds, requests: 0, rps: 0, p50: 0, p99: 0, ok: 0, throttled: 0, failed: {}, kinds: {}, cpu: {} };
+  const byKind = new Map<RequestKind, KindStats>();
+  for (const r of results) {
+    for (const [kind, s] of Object.entries(r.kinds) as [RequestKind, KindStats][]) {
+      const merged = byKind.get(kind) ?? { latencies: [], ok: 0, throttled: 0, failed: {} };
+      for (const ms of s.latencies) merged.latencies.push(ms);
+      merged.ok += s.ok;
+      merged.throttled += s.throttled;
+      for (const [k, n] of Object.entries(s.failed)) merged.failed[k] = (merged.failed[k] ?? 0) + n;
+      byKind.set(kind, merged);
+    }
+  }
+  for (const [kind, s] of byKind) {
+    const sorted = Float64Array.from(s.latencies).sort();
+    for (const ms of s.latencies) all.push(ms);
+    const failed = Object.values(s.failed).reduce((a, b) => a + b, 0);
+    out.kinds[kind] = { requests: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), throttled: s.throttled, failed };
+    out.ok += s.ok;
+    out.throttled += s.throttled;
+    for (const [k, n] of Object.entries(s.failed)) out.failed[`${kind} ${k}`] = n;
+  }
+  const sorted = Float64Array.from(all).sort();
+  out.requests = sorted.length;
+  out.rps = sorted.length / spec.seconds;
+  out.p50 = percentile(sorted, 50);
+  out.p99 = percentile(sorted, 99);
+  if (before && after) for (const name of Object.keys(after)) out.cpu[name] = (after[name] - (before[name] ?? 0)) / elapsed;
+  return out;
+}

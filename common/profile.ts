@@ -1,0 +1,148 @@
+import { Type, type Static } from 'typebox';
+import { AuthUser } from './accounts';
+import { EDUCATION_CHOICES } from './choices';
+import { oneOf, text } from './text';
+
+/** The profile editor and education verification on the wire. */
+
+export const PROFILE_LIMITS = {
+  /** The editor announces 20; an older, longer name that is sent back unchanged is kept. */
+  name: 20,
+  bio: 200,
+  /** The cropped photo leaves the client as a 128 × 128 JPEG: a few kilobytes. */
+  avatarImageBytes: 256 * 1024,
+  avatarSide: 128,
+} as const;
+
+/** The editor's fixed emoji; the server accepts any one short pictographic symbol, these among them. */
+export const AVATAR_CHOICES = [
+  '👨\u200d🏫', '👩\u200d🏫', '🧑\u200d🎓', '👨\u200d🎓', '👩\u200d🎓', '🧑\u200d💻', '📚', '✏️', '🎯', '🌟',
+  '🚀', '🌱', '🐱', '🐶', '🐼', '🦊', '🐰', '🐻', '😀', '😎',
+  '🤗', '🧠', '💡', '🏆', '🍀', '🌸', '☀️', '🌙', '⚽', '🎨',
+] as const;
+
+export const ProfileBody = Type.Object({
+  name: Type.String({ maxLength: 200, errorMessage: '昵称最多 20 个字' }),
+  bio: text(PROFILE_LIMITS.bio, `简介最多 ${PROFILE_LIMITS.bio} 个字`),
+  avatar: Type.String({ maxLength: 32, errorMessage: '头像只能选一个表情' }),
+  avatarImage: Type.Optional(Type.Union([Type.String(), Type.Null()], { errorMessage: '头像图片格式不正确' })),
+  schoolPublic: Type.Optional(Type.Boolean({ errorMessage: '学校是否公开只能是开或关' })),
+});
+export type ProfileBody = Static<typeof ProfileBody>;
+
+export const ProfileAnswer = Type.Object({ user: AuthUser, message: Type.Optional(Type.String()) });
+export type ProfileAnswer = Static<typeof ProfileAnswer>;
+
+// ---- verification
+
+export const VERIFY_LIMITS = {
+  school: { min: 2, max: 60 },
+  idName: { min: 2, max: 20 },
+  major: 40,
+  code: { min: 8, max: 24 },
+  note: 200,
+  yearMin: 1950,
+  yearMax: 2100,
+  /** The dialog refuses larger screenshots before sending (1.5 MiB). */
+  proofBytes: 1.5 * 1024 * 1024,
+} as const;
+
+export const LEVEL_KEYS = EDUCATION_CHOICES.map((c) => c.value);
+
+export const VERIFY_STATUSES = ['pending', 'approved', 'rejected', 'withdrawn'] as const;
+export type VerifyStatus = (typeof VERIFY_STATUSES)[number];
+
+/** One application as its owner reads it back (no code, no screenshot). */
+export const Verification = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  createdAt: Type.String(),
+  reviewedAt: Type.Optional(Type.String()),
+  reviewNote: Type.String(),
+  level: Type.String(),
+  school: Type.String(),
+  idName: Type.String(),
+  major: Type.String(),
+  enrollYear: Type.Union([Type.String(), Type.Null()]),
+  gradYear: Type.Union([Type.String(), Type.Null()]),
+  proofNote: Type.String(),
+  hasProof: Type.Boolean(),
+});
+export type Verification = Static<typeof Verification>;
+
+export const VerifyStatusAnswer = Type.Object({
+  verified: Type.Boolean(),
+  latest: Type.Union([Verification, Type.Null()]),
+  canSubmit: Type.Boolean(),
+  verifiedLevel: Type.Union([Type.String(), Type.Null()]),
+  verifiedSchool: Type.Union([Type.String(), Type.Null()]),
+  schoolPublic: Type.Boolean(),
+});
+export type VerifyStatusAnswer = Static<typeof VerifyStatusAnswer>;
+
+/** An application as the administrators review it. */
+export const ReviewItem = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  userId: Type.Integer(),
+  userName: Type.String(),
+  userEmail: Type.String(),
+  userAvatar: Type.String(),
+  level: Type.String(),
+  levelLabel: Type.String(),
+  idName: Type.String(),
+  school: Type.String(),
+  major: Type.String(),
+  enrollYear: Type.Union([Type.String(), Type.Null()]),
+  gradYear: Type.Union([Type.String(), Type.Null()]),
+  verifyCode: Type.String(),
+  proofNote: Type.String(),
+  /** `skipped` without a screenshot; absent while one waits (it is shown to the reviewer as it is). */
+  ocrStatus: Type.Optional(Type.String()),
+  ocrFields: Type.Optional(
+    Type.Object({
+      idName: Type.Optional(Type.String()),
+      school: Type.Optional(Type.String()),
+      level: Type.Optional(Type.String()),
+      verifyCode: Type.Optional(Type.String()),
+    }),
+  ),
+  ocrConfidence: Type.Optional(Type.Number()),
+  /** Where an administrator sees the screenshot while the application waits. */
+  proofUrl: Type.Optional(Type.String()),
+  reviewNote: Type.String(),
+  createdAt: Type.String(),
+  reviewedAt: Type.Optional(Type.String()),
+});
+export type ReviewItem = Static<typeof ReviewItem>;
+
+export const ReviewListAnswer = Type.Object({ items: Type.Array(ReviewItem), pending: Type.Integer() });
+export type ReviewListAnswer = Static<typeof ReviewListAnswer>;
+
+export const VerifyQuery = Type.Object({
+  view: Type.Optional(oneOf(['pending', 'all'], 'view 只能是 pending 或 all')),
+  proof: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage: '缺少申请编号' })),
+});
+export type VerifyQuery = Static<typeof VerifyQuery>;
+
+const nullableText = (max: number, message: string) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()], { errorMessage: message }));
+
+export const VerifyBody = Type.Object({
+  action: oneOf(['submit', 'approve', 'reject'], '不支持的操作'),
+  // submit
+  level: Type.Optional(Type.String({ maxLength: 20, errorMessage: '请选择学历层次' })),
+  school: Type.Optional(Type.String({ maxLength: 200, errorMessage: '学校全称最多 60 个字' })),
+  idName: Type.Optional(Type.String({ maxLength: 100, errorMessage: '报告上的姓名最多 20 个字' })),
+  major: Type.Optional(Type.String({ maxLength: 200, errorMessage: '专业最多 40 个字' })),
+  enrollYear: nullableText(10, '入学年份要填 4 位数字'),
+  gradYear: nullableText(10, '毕业年份要填 4 位数字'),
+  verifyCode: Type.Optional(Type.String({ maxLength: 100, errorMessage: '请填写学信网在线验证码' })),
+  proofNote: Type.Optional(Type.String({ maxLength: 1000, errorMessage: '补充说明最多 200 个字' })),
+  proofImage: Type.Optional(Type.Union([Type.String(), Type.Null()], { errorMessage: '截图格式不正确' })),
+  // review
+  id: Type.Optional(Type.Union([Type.String({ pattern: '^[1-9][0-9]{0,9}$' }), Type.Integer({ minimum: 1 })], { errorMessage: '缺少申请编号' })),
+  reviewNote: Type.Optional(text(200, '备注最多 200 个字')),
+});
+export type VerifyBody = Static<typeof VerifyBody>;
+
+export const WithdrawQuery = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage: '缺少申请编号' }) });

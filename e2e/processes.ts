@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+
+/**
+ * The platform as real server processes (`server/main.ts`), for tests and the bench that need
+ * more than one process on one database: what one process writes, another must see.
+ */
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** A port nobody listens on right now; the server takes it a moment later. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** Everything the process wrote, for a failure message. */
+  output(): string;
+  /** SIGTERM, then SIGKILL to it and its workers if it has not ended in a few seconds. */
+  stop(): Promise<void>;
+}
+
+/** The pids of a process's children (a cluster primary's workers). */
+export function childPids(pid: number): number[] {
+  const out: number[] = [];
+  let tasks: string[] = [];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const task of tasks) {
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (text) out.push(...text.split(/\s+/).map(Number));
+    } catch {
+      /* the thread ended meanwhile */
+    }
+  }
+  return out;
+}
+
+const cmdline = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** A cluster primary's workers: its children that run what it runs (tsx may keep an esbuild child too). */
+export function workerPids(pid: number): number[] {
+  const own = cmdline(pid);
+  return childPids(pid).filter((child) => cmdline(child) === own);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts `server/main.ts` on a free port of 127.0.0.1 and waits until it says it is running
+ * (with TOVALI_WORKERS, once every worker listens). No demo content and no request log unless
+ * `env` says otherwise.
+ */
+export async function startServerProcess(env: Record<string, string>, { timeoutMs = 60_000 } = {}): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, TOVALI_DEMO: '0', TOVALI_LOG: '0', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const workers = childPids(child.pid!);
+    child.kill('SIGTERM');
+    const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
+    if (!ended) child.kill('SIGKILL');
+    // Workers left behind by a primary that could not shut them down would hold the port.
+    for (const pid of workers) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    await exited;
+  };
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start in ${timeoutMs} ms:\n${out}`)), timeoutMs);
+      const check = () => {
+        if (/running on/.test(out)) {
+          clearTimeout(timer);
+          child.stdout!.off('data', check);
+          resolve();
+        }
+      };
+      child.stdout!.on('data', check);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited (${signal ?? code}) before it started:\n${out}`));
+      });
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url: `http://127.0.0.1:${port}`, port, child, output: () => out, stop };
+}

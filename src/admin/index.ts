@@ -1,0 +1,19 @@
+import './admin.css';
+import { nothing, render } from 'lit-html';
+import { registerHooks } from '../core/hooks';
+import { registerOverlay } from '../core/overlays';
+import { registerAuthRefresh } from '../core/session';
+import { closeAdminPanel, openAdminPanel, refreshAdminBadges } from './console';
+
+registerHooks({
+  openAdminPanel: (view?: string) => void openAdminPanel(view),
+  refreshAdminBadges: () => void refreshAdminBadges(),
+});
+registerOverlay('adminPanel', closeAdminPanel);
+registerAuthRefresh('adminConsole', () => {
+  closeAdminPanel();
+  const b = document.getElementById('adminBody');
+  // Drawn empty through lit, which keeps its own markers in the body.
+  if (b) render(nothing, b);
+});
+window.addEventListener('tovali:resume', () => void refreshAdminBadges());

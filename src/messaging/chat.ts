@@ -1,0 +1,468 @@
+/**
+ * One-to-one chat on the messages page: the conversation list, the open conversation, sending,
+ * and the poll that keeps both (and the unread dot on the bell) current.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { ListingKind } from '../../common/roles';
+import { errorMessage, errorStatus } from '../core/api';
+import { eIcon } from '../core/icons';
+import { currentPage, go } from '../core/router';
+import { currentUser, onAuthChanged, openAuthModal, requireLogin, sessionKnown, setCurrentUser } from '../core/session';
+import { showToast } from '../core/toast';
+import { avatarHtml, formatTime } from '../core/view';
+import {
+  apiConversations,
+  apiMarkRead,
+  apiMessages,
+  apiOpenConversation,
+  apiSendMessage,
+  type Conversation,
+  type ConversationsAnswer,
+  type Message,
+  type Peer,
+} from './api';
+import { advanceWatermark, mergeMessages, unreadLabel } from './held';
+
+export const POLL_MS = 3000;
+export const HINT = '和老师 / 学生直接沟通';
+export const GUEST_HINT = '登录后可以查看消息';
+
+export const chatState = {
+  /** While true, a poll tick does its work. */
+  open: false,
+  conversations: [] as Conversation[],
+  activeId: null as number | null,
+  activePeer: null as Peer | null,
+  /** The selected conversation's messages, ascending by `seq`, each `seq` once. */
+  messages: [] as Message[],
+  /** The poll asks for messages above this; see `advanceWatermark` for how it moves. */
+  lastSeq: 0,
+  pollTimer: null as ReturnType<typeof setInterval> | null,
+  sending: false,
+};
+
+/** The list has been fetched once for this user: its empty text changes from the first-paint one. */
+let listLoaded = false;
+/**
+ * Raised whenever the selection changes or is cleared: an answer asked for an earlier selection
+ * (another conversation, or the same one opened afresh) is dropped.
+ */
+let selection = 0;
+/** Raised when the signed-in user changes: answers asked for the previous user are dropped. */
+let userEpoch = 0;
+/** One list request at a time: the page entry and a chat start in the same moment share it. */
+let listLoad: Promise<void> | null = null;
+let starting = false;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const panel = () => byId('chatPanel');
+/** Below this width the message view replaces the list. */
+export const NARROW_QUERY = '(max-width: 720px)';
+
+// ---- the unread dot ----
+
+export function updateUnreadBadge(count: number): void {
+  const label = unreadLabel(count);
+  for (const id of ['navUnread', 'tabUnread']) {
+    const dot = byId(id);
+    if (!dot) continue;
+    dot.textContent = label;
+    dot.hidden = label === '';
+  }
+  byId('navMsgBtn')?.setAttribute('aria-label', label ? `消息，${label} 条未读` : '消息');
+}
+
+// ---- the list ----
+
+const roleWord = (role: string | undefined) => (role === 'student' ? '学生' : '老师');
+
+function conversationRow(c: Conversation): TemplateResult {
+  const active = c.id === chatState.activeId;
+  const last = c.lastMessage;
+  const lastText = last ? `${last.mine ? '我：' : ''}${last.content}` : '还没有消息，打个招呼吧';
+  const time = formatTime(last?.createdAt ?? c.updatedAt);
+  return html`<li>
+    <button type="button" class=${`conv-row${active ? ' active' : ''}`} data-conv=${c.id} aria-current=${active ? 'true' : nothing} @click=${() => void selectConversation(c.id)}>
+      ${avatarHtml(c.peer, 'sm')}
+      <span class="conv-main">
+        <span class="conv-top">
+          <span class="conv-name">${c.peer?.name || '未知用户'}</span>
+          <span class="conv-role">${roleWord(c.peer?.role)}</span>
+          ${time ? html`<span class="conv-time">${time}</span>` : nothing}
+        </span>
+        <span class="conv-bottom">
+          <span class=${`conv-last${last ? '' : ' is-empty'}`}>${lastText}</span>
+          ${c.unread > 0 ? html`<span class="conv-badge" aria-label=${`${c.unread} 条未读`}>${c.unread}</span>` : nothing}
+        </span>
+      </span>
+    </button>
+  </li>`;
+}
+
+const listNote = (lines: string, action?: TemplateResult) => html`<div class="chat-note">${eIcon('chat', 40)}<p>${lines}</p>${action ?? nothing}</div>`;
+
+export function renderConversations(): void {
+  const el = byId('convList');
+  if (!el) return;
+  // Until start-up knows who is signed in, a guest's prompt would be a guess.
+  if (!sessionKnown) {
+    render(listNote('还没有会话\n在右侧列表点「聊一聊」开始'), el);
+    return;
+  }
+  if (!currentUser) {
+    render(
+      listNote(`${GUEST_HINT}\n${HINT}`, html`<button type="button" class="btn btn-primary" @click=${() => openAuthModal('login')}>登录 / 注册</button>`),
+      el,
+    );
+    return;
+  }
+  const list = chatState.conversations;
+  if (!list.length) {
+    render(listNote(listLoaded ? '还没有会话\n在列表点「聊一聊」开始' : '还没有会话\n在右侧列表点「聊一聊」开始'), el);
+    return;
+  }
+  render(html`<ul class="conv-items" aria-label="会话列表">${list.map(conversationRow)}</ul>`, el);
+}
+
+/** 401 from the server: the session is gone, so the client is signed out as well. */
+function sessionLost(): void {
+  if (!currentUser) return;
+  setCurrentUser(null);
+  onAuthChanged();
+  showToast('登录已过期，请重新登录', 'error');
+}
+
+/** Holds and draws a list answer, with the unread total on the dot. */
+function applyConversations(data: Partial<ConversationsAnswer> | null): void {
+  chatState.conversations = Array.isArray(data?.conversations) ? data.conversations : [];
+  listLoaded = true;
+  // A chat started from a card may be selected before its conversation was in the list.
+  if (chatState.activeId !== null && !chatState.activePeer) {
+    chatState.activePeer = chatState.conversations.find((c) => c.id === chatState.activeId)?.peer ?? null;
+    if (chatState.activePeer) renderMessages();
+  }
+  renderConversations();
+  updateUnreadBadge(typeof data?.totalUnread === 'number' ? data.totalUnread : 0);
+}
+
+async function fetchConversations(): Promise<void> {
+  const epoch = userEpoch;
+  try {
+    const data = await apiConversations();
+    if (epoch === userEpoch) applyConversations(data);
+  } catch (err) {
+    if (epoch === userEpoch && errorStatus(err) === 401) sessionLost();
+  }
+}
+
+/** Fetches and draws the list and the unread dot; other failures than 401 change nothing. */
+export function loadConversations(): Promise<void> {
+  listLoad ??= fetchConversations().finally(() => {
+    listLoad = null;
+  });
+  return listLoad;
+}
+
+// ---- the open conversation ----
+
+function renderChatHead(): void {
+  const el = byId('chatHead');
+  if (!el) return;
+  const peer = chatState.activePeer;
+  el.hidden = chatState.activeId === null;
+  render(
+    html`<button type="button" class="btn btn-ghost btn-sm chat-back" @click=${showConversationList} aria-label="返回会话列表">‹ 会话</button>
+      ${peer ? avatarHtml(peer, 'sm') : nothing}
+      <span class="chat-peer">${peer?.name || '未知用户'}</span>
+      ${peer ? html`<span class="conv-role">${roleWord(peer.role)}</span>` : nothing}`,
+    el,
+  );
+}
+
+function messageRow(m: Message, peer: Peer | null): TemplateResult {
+  const time = formatTime(m.createdAt);
+  return html`<div class=${`msg ${m.mine ? 'mine' : 'theirs'}`} data-seq=${m.seq}>
+    ${m.mine ? nothing : avatarHtml(peer, 'sm')}
+    <div class="msg-body">
+      <div class="msg-bubble">${m.content}</div>
+      ${time ? html`<div class="msg-time">${time}</div>` : nothing}
+    </div>
+  </div>`;
+}
+
+export function renderMessages(): void {
+  renderChatHead();
+  const el = byId('chatMsgs');
+  if (!el) return;
+  if (chatState.activeId === null) {
+    render(listNote('选择左侧的一个会话开始聊天'), el);
+    return;
+  }
+  if (!chatState.messages.length) {
+    render(listNote('还没有聊天记录\n发第一条消息打个招呼吧'), el);
+    return;
+  }
+  const peer = chatState.activePeer;
+  render(html`${chatState.messages.map((m) => messageRow(m, peer))}`, el);
+  el.scrollTop = el.scrollHeight;
+}
+
+function showInputBar(shown: boolean): void {
+  const bar = byId('chatInputBar');
+  if (bar) bar.hidden = !shown;
+}
+
+/** Adds fetched messages; `added` is false when all of them were held already. */
+function takeFetched(fetched: Message[]): boolean {
+  const { list, added } = mergeMessages(chatState.messages, fetched);
+  chatState.messages = list;
+  chatState.lastSeq = advanceWatermark(chatState.lastSeq, list, fetched.at(-1)?.seq ?? 0);
+  return added;
+}
+
+export async function markConversationRead(): Promise<void> {
+  const id = chatState.activeId;
+  if (id === null || chatState.lastSeq === 0) return;
+  try {
+    await apiMarkRead(id, chatState.lastSeq);
+  } catch {
+    // The next opening marks again.
+  }
+}
+
+export async function selectConversation(conversationId: number): Promise<void> {
+  // Choosing a conversation on the page opens the chat again after it was closed there.
+  if (!chatState.open && currentUser) {
+    chatState.open = true;
+    panel()?.classList.add('open');
+  }
+  if (!chatState.pollTimer && chatState.open) startChatPolling();
+  const mine = ++selection;
+  chatState.activeId = conversationId;
+  chatState.activePeer = chatState.conversations.find((c) => c.id === conversationId)?.peer ?? null;
+  chatState.messages = [];
+  chatState.lastSeq = 0;
+  panel()?.classList.add('show-main');
+  showInputBar(true);
+  renderConversations();
+  renderMessages();
+  try {
+    const fetched = await apiMessages(conversationId, 0);
+    if (mine !== selection) return;
+    takeFetched(fetched);
+    renderMessages();
+    await markConversationRead();
+    if (mine !== selection) return;
+    const held = chatState.conversations.find((c) => c.id === conversationId);
+    if (held) held.unread = 0;
+    renderConversations();
+  } catch (err) {
+    if (mine === selection) showToast(`加载消息失败: ${errorMessage(err)}`, 'error');
+  }
+}
+
+/** Back from the message view to the list (the only view on narrow screens); the chat stays open. */
+export function showConversationList(): void {
+  const left = chatState.activeId;
+  const active = document.activeElement;
+  const focusWasHere = !active || active === document.body || Boolean(byId('chatMain')?.contains(active));
+  selection++;
+  chatState.activeId = null;
+  chatState.activePeer = null;
+  chatState.messages = [];
+  chatState.lastSeq = 0;
+  panel()?.classList.remove('show-main');
+  showInputBar(false);
+  renderConversations();
+  renderMessages();
+  // The back button and the field are gone: the focus goes to the row just left.
+  if (focusWasHere && left !== null) byId('convList')?.querySelector<HTMLElement>(`[data-conv="${left}"]`)?.focus({ preventScroll: true });
+}
+
+// ---- sending ----
+
+function setSending(on: boolean): void {
+  chatState.sending = on;
+  const button = byId<HTMLButtonElement>('chatSend');
+  if (!button) return;
+  button.disabled = on;
+  button.textContent = on ? '发送中…' : '发送';
+}
+
+export async function sendChatMessage(): Promise<void> {
+  if (chatState.sending) return;
+  const id = chatState.activeId;
+  if (id === null) {
+    showToast('请先选择一个会话', 'error');
+    return;
+  }
+  const field = byId<HTMLTextAreaElement>('chatText');
+  const typed = field?.value ?? '';
+  const content = typed.trim();
+  if (!content) return;
+  const mine = selection;
+  setSending(true);
+  try {
+    const { message } = await apiSendMessage({ conversationId: id, content });
+    // What was typed during the send stays; only the sent text leaves the field.
+    if (field) field.value = field.value.startsWith(typed) ? field.value.slice(typed.length).trimStart() : field.value;
+    if (mine === selection && message) {
+      holdSent(message);
+      renderMessages();
+    }
+    const held = chatState.conversations.find((c) => c.id === id);
+    if (held && message) {
+      held.lastMessage = { seq: message.seq, content: message.content, mine: true, createdAt: message.createdAt };
+      held.updatedAt = message.createdAt;
+      renderConversations();
+    }
+  } catch (err) {
+    showToast(`发送失败: ${errorMessage(err)}`, 'error');
+  } finally {
+    setSending(false);
+    field?.focus();
+  }
+}
+
+/** A sent message is shown at once; the watermark passes it only when nothing below it is missing. */
+function holdSent(message: Message): void {
+  const { list } = mergeMessages(chatState.messages, [{ ...message, mine: true }]);
+  chatState.messages = list;
+  chatState.lastSeq = advanceWatermark(chatState.lastSeq, list);
+}
+
+function onChatKey(e: KeyboardEvent): void {
+  // Enter that picks a word in an input method's candidate list is not a send.
+  if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
+  e.preventDefault();
+  void sendChatMessage();
+}
+
+// ---- polling ----
+
+export function stopChatPolling(): void {
+  if (chatState.pollTimer !== null) clearInterval(chatState.pollTimer);
+  chatState.pollTimer = null;
+}
+
+export function startChatPolling(): void {
+  stopChatPolling();
+  chatState.pollTimer = setInterval(() => void pollChat(), POLL_MS);
+}
+
+export async function pollChat(): Promise<void> {
+  if (!chatState.open || document.visibilityState === 'hidden') return;
+  const epoch = userEpoch;
+  const id = chatState.activeId;
+  const mine = selection;
+  try {
+    if (id !== null) {
+      const fetched = await apiMessages(id, chatState.lastSeq);
+      if (mine === selection && fetched.length) {
+        const added = takeFetched(fetched);
+        // Only one's own sent message came back: the view is current already.
+        if (added) {
+          renderMessages();
+          await markConversationRead();
+        }
+      }
+    }
+    if (epoch !== userEpoch || !chatState.open) return;
+    const data = await apiConversations();
+    if (epoch === userEpoch) applyConversations(data);
+  } catch (err) {
+    if (epoch === userEpoch && errorStatus(err) === 401) sessionLost();
+  }
+}
+
+// ---- opening and closing ----
+
+export function openMessagesPage(): void {
+  const hint = byId('msgHint');
+  const el = panel();
+  el?.classList.toggle('is-guest', !currentUser);
+  if (!currentUser) {
+    if (hint) hint.textContent = GUEST_HINT;
+    showInputBar(false);
+    renderConversations();
+    return;
+  }
+  if (hint) hint.textContent = HINT;
+  chatState.open = true;
+  el?.classList.add('open');
+  renderConversations();
+  renderMessages();
+  showInputBar(chatState.activeId !== null);
+  void loadConversations();
+  startChatPolling();
+}
+
+export async function startChat(type: ListingKind, id: string): Promise<void> {
+  if (!requireLogin('发起聊天') || starting) return;
+  starting = true;
+  try {
+    const { conversationId } = await apiOpenConversation(type, id);
+    chatState.open = true;
+    panel()?.classList.add('open');
+    go('messages');
+    await loadConversations();
+    await selectConversation(conversationId);
+    startChatPolling();
+  } catch (err) {
+    showToast(`无法发起聊天: ${errorMessage(err)}`, 'error');
+  } finally {
+    starting = false;
+  }
+}
+
+/** Closes the chat: no more polling, and no conversation held open. */
+export function closeChatPanel(): void {
+  chatState.open = false;
+  stopChatPolling();
+  panel()?.classList.remove('open');
+  if (chatState.activeId !== null) showConversationList();
+}
+
+/**
+ * Escape and the back key. The panel is part of the messages page, so elsewhere there is nothing
+ * to close; on the page an open conversation goes back to the list first, and then the chat closes.
+ */
+export function closeChatView(): void {
+  if (!panel()?.classList.contains('open')) return;
+  if (chatState.activeId !== null) showConversationList();
+  else closeChatPanel();
+}
+
+/** A change of the signed-in user: nothing of the previous user's chat stays on screen. */
+export function resetChatForUser(): void {
+  userEpoch++;
+  closeChatPanel();
+  chatState.conversations = [];
+  listLoaded = false;
+  listLoad = null;
+  updateUnreadBadge(0);
+  renderConversations();
+  renderMessages();
+  if (currentPage === 'messages') openMessagesPage();
+  else if (currentUser) void loadConversations();
+}
+
+/** Wires the page's chat frame once: the field's keys and the send button, by delegation. */
+export function installChatView(): void {
+  document.addEventListener('keydown', (e) => {
+    if (e.target instanceof HTMLElement && e.target.id === 'chatText') onChatKey(e);
+  });
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('#chatSend')) void sendChatMessage();
+  });
+  // Off the messages page the panel is not shown: the back key and Escape belong to the page
+  // shown then, while the poll goes on keeping the dot current.
+  window.addEventListener('hashchange', () => {
+    if (location.hash !== '#messages') panel()?.classList.remove('open');
+  });
+  // The frame's first-paint texts give way to the drawn views.
+  byId('convList')?.replaceChildren();
+  byId('chatMsgs')?.replaceChildren();
+  renderConversations();
+  renderMessages();
+}
