@@ -73,7 +73,9 @@ describe('profile, verification and its review', () => {
     await expect.poll(() => toast(teacher)).toBe('资料已更新');
     expect(await teacher.locator('#editProfileModal.active').count()).toBe(0);
     const avatarUrl = await teacher.locator('#navMenuBtn img').getAttribute('src');
-    expect(avatarUrl).toMatch(/^\/api\/files\/avatars\/[0-9a-f]{32}\.jpg$/);
+    // On the platform origin: inside the app the page is not served by the platform.
+    expect(avatarUrl).toBe(`${e2e.platform.url}${new URL(avatarUrl!).pathname}`);
+    expect(new URL(avatarUrl!).pathname).toMatch(/^\/api\/files\/avatars\/[0-9a-f]{32}\.jpg$/);
     expect(await teacher.locator('.profile-avatar img').getAttribute('src')).toBe(avatarUrl);
     expect(await teacher.locator('.profile-name').innerText()).toBe('张老师数学');
 

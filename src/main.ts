@@ -25,6 +25,8 @@ import './fees/index';
 import './lessons/index';
 import './profile/index';
 import './admin/index';
+// Last: its page-wide handlers serve the report buttons the features above draw.
+import './moderation/index';
 
 void install();
 setBackOverlayHandler(closeForBack);

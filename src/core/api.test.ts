@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TRANSPORT_MESSAGES as T } from '../runtime/transport';
-import { PlatformError, apiFetch, apiPost, errorMessage, errorStatus } from './api';
+import { PlatformError, apiFetch, apiPost, errorMessage, errorStatus, platformFileUrl } from './api';
 import { TEST_ORIGIN, answer, usePlatform } from './testing';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -35,5 +35,21 @@ describe('every call goes through the shell', () => {
     expect(err).toBeInstanceOf(PlatformError);
     expect(errorMessage(err)).toBe(message);
     expect(errorStatus(err)).toBe(status);
+  });
+});
+
+describe('addresses of the platform\'s files', () => {
+  it.each([
+    ['a root-relative path', '/api/files/images/a.jpg', `${TEST_ORIGIN}/api/files/images/a.jpg`],
+    ['a picture made on the device', 'data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,AAAA'],
+    ['an address on the platform', `${TEST_ORIGIN}/api/files/images/a.jpg`, `${TEST_ORIGIN}/api/files/images/a.jpg`],
+    ['another origin', 'https://tracker.example/p.gif', ''],
+    ['a protocol-relative address', '//tracker.example/p.gif', ''],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['nothing', undefined, ''],
+  ])('puts %s on the platform origin, or refuses it', async (_name, path, expected) => {
+    // The page is served from elsewhere (the app's bundle), as on the phone.
+    await usePlatform(vi.fn());
+    expect(platformFileUrl(path)).toBe(expected);
   });
 });

@@ -34,3 +34,23 @@ export function errorMessage(err: unknown, fallback = '请求失败'): string {
 export function errorStatus(err: unknown): number | undefined {
   return err instanceof PlatformError ? err.status : undefined;
 }
+
+/**
+ * The address of a file the server names by its own path ("/api/files/…"), on the platform
+ * origin: inside the app the page itself is not served by the platform, so a root-relative path
+ * would point at the app's bundle. Data and blob addresses (pictures made on the device) stay as
+ * they are; an address on any other origin gives "", so the server's data never makes the page
+ * load from elsewhere.
+ */
+export function platformFileUrl(path: unknown): string {
+  if (typeof path !== 'string' || path === '') return '';
+  if (/^(data:image\/|blob:)/i.test(path)) return path;
+  const origin = globalThis.TovaliApp?.origin || globalThis.location?.origin || '';
+  try {
+    const base = new URL(origin);
+    const url = new URL(path, base);
+    return url.origin === base.origin ? url.href : '';
+  } catch {
+    return '';
+  }
+}

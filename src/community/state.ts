@@ -1,0 +1,53 @@
+import type { Category, CommunityAnswer, Post, ReportReason } from './api';
+
+export type CommunityStats = CommunityAnswer['stats'];
+export type PointRule = CommunityAnswer['pointRules'][number];
+
+/** The sort tabs, left to right; the ranking behind each key is the server's. */
+export const SORT_TABS = [
+  { key: 'hot', label: '热门' },
+  { key: 'new', label: '最新' },
+  { key: 'best', label: '精华' },
+] as const;
+
+/** Category keys the client gives a role of its own; all others come from the server. */
+export const CATEGORY_KEYS = {
+  all: 'all',
+  fallback: 'experience',
+  school: 'school',
+  buddy: 'buddy',
+  material: 'material',
+  help: 'help',
+} as const;
+
+export const feedState = {
+  commSort: 'hot' as string,
+  commCategory: 'all' as string,
+  commCategories: [] as Category[],
+  commPosts: [] as Post[],
+  /** None also means the summary has not been loaded yet. */
+  commStats: null as CommunityStats | null,
+  commRules: [] as PointRule[],
+  commDiscRules: [] as string[],
+  commReportReasons: [] as ReportReason[],
+  openPostId: null as number | null,
+  /** The post the detail shows now, for the reactions pressed there on a post the list lacks. */
+  detailPost: null as Post | null,
+  /** Writes under way, as "{kind}:{postId}", so their buttons stay disabled until the answer. */
+  busy: new Set<string>(),
+};
+
+export interface CommunityGroup {
+  id: number;
+  name: string;
+  joined: boolean;
+}
+
+/**
+ * Same-school groups: the group card fills these once groups exist on the platform. Until then
+ * nobody belongs to a group and the list is never narrowed to one.
+ */
+export const groupState = {
+  groups: [] as CommunityGroup[],
+  groupOnlyView: false,
+};
