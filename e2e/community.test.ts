@@ -225,8 +225,9 @@ describe('reporting a comment', () => {
     await page.getByRole('button', { name: '关闭举报' }).click();
     await page.locator('#postClose').click();
 
-    await page.locator('#navMenuBtn').click();
-    await page.getByRole('menuitem', { name: '意见箱' }).click();
+    // Where the dialog's hint sends the reporter: 我的 → 我的举报.
+    await page.locator('.tab[data-tab="profile"]').click();
+    await page.getByRole('button', { name: '我的举报' }).click();
     const card = page.locator('#feedbackRecords .mod-card');
     await expect.poll(() => card.count()).toBe(1);
     const text = await card.innerText();

@@ -73,7 +73,9 @@ describe('profile, verification and its review', () => {
     await expect.poll(() => toast(teacher)).toBe('资料已更新');
     expect(await teacher.locator('#editProfileModal.active').count()).toBe(0);
     const avatarUrl = await teacher.locator('#navMenuBtn img').getAttribute('src');
-    expect(avatarUrl).toMatch(/^\/api\/files\/avatars\/[0-9a-f]{32}\.jpg$/);
+    // On the platform origin: inside the app the page is not served by the platform.
+    expect(avatarUrl).toBe(`${e2e.platform.url}${new URL(avatarUrl!).pathname}`);
+    expect(new URL(avatarUrl!).pathname).toMatch(/^\/api\/files\/avatars\/[0-9a-f]{32}\.jpg$/);
     expect(await teacher.locator('.profile-avatar img').getAttribute('src')).toBe(avatarUrl);
     expect(await teacher.locator('.profile-name').innerText()).toBe('张老师数学');
 
@@ -141,9 +143,10 @@ describe('profile, verification and its review', () => {
     await parent.getByRole('button', { name: '只看学历已认证' }).click();
     const own = parent.locator('.listing-card[data-id="t_1700000000100_pf01"]');
     await expect.poll(() => own.count()).toBe(1);
-    expect(await own.locator('.lc-school.is-verified').innerText()).toContain('华东师范大学');
+    // Text content, not rendered text: a card below the fold is not rendered until scrolled near.
+    expect(await own.locator('.lc-school.is-verified').textContent()).toContain('华东师范大学');
     expect(await own.locator('.avatar img').getAttribute('src')).toBe(avatarUrl);
-    expect(await own.innerText()).toContain('已认证');
+    expect(await own.textContent()).toContain('已认证');
   });
 
   it('keeps parents out of verification and shows the admin entries only to administrators', async () => {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
+import { TEST_ORIGIN, usePlatform } from './testing';
 import { avatarHtml, avatarText, escapeHtml, formatTime, starCounts, starsHtml } from './view';
 
 describe('escapeHtml', () => {
@@ -37,6 +38,14 @@ describe('avatars', () => {
     render(avatarHtml({ name: '<b>x</b>' }), el);
     expect(el.querySelector('b')).toBeNull();
     expect(el.textContent).toContain('<');
+  });
+
+  it("loads an uploaded picture from the platform, not from the page's own origin", async () => {
+    await usePlatform(vi.fn());
+    const el = document.createElement('div');
+    render(avatarHtml({ name: 'A', avatar_image: '/api/files/avatars/a.jpg' }), el);
+    expect(el.querySelector('img')?.getAttribute('src')).toBe(`${TEST_ORIGIN}/api/files/avatars/a.jpg`);
+    vi.unstubAllGlobals();
   });
 });
 

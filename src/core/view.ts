@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { platformFileUrl } from './api';
 import { eIcon } from './icons';
 
 /**
@@ -33,8 +34,9 @@ export function avatarText(user: AvatarSource | null | undefined): string {
 /** The round avatar: picture, then emoji, then initial. */
 export function avatarHtml(user: AvatarSource | null | undefined, size?: 'sm'): TemplateResult {
   const cls = `avatar${size === 'sm' ? ' avatar-sm' : ''}`;
-  if (user?.avatar_image) {
-    return html`<span class=${cls}><img src=${user.avatar_image} alt="" loading="lazy" decoding="async" /></span>`;
+  const picture = platformFileUrl(user?.avatar_image);
+  if (picture) {
+    return html`<span class=${cls}><img src=${picture} alt="" loading="lazy" decoding="async" /></span>`;
   }
   const isEmoji = Boolean(user?.avatar);
   return html`<span class=${`${cls}${isEmoji ? ' is-emoji' : ''}`} aria-hidden="true">${avatarText(user)}</span>`;

@@ -7,7 +7,8 @@ import { registerAuthRefresh } from '../core/session';
 import { closeFeedback, installFeedbackKeys, openFeedback, resetFeedbackSession } from './records';
 import { closeReport, installReportButtons, reportButton } from './report';
 
-registerHooks({ reportButton, openFeedback });
+// Until the suggestion form and one's own feedback arrive, the dialog opens on one's reports either way.
+registerHooks({ reportButton, openFeedback, openMyReports: openFeedback });
 registerOverlay('reportModal', closeReport);
 registerOverlay('feedbackModal', closeFeedback);
 registerAuthRefresh('reportDialog', closeReport);
