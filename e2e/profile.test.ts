@@ -143,9 +143,10 @@ describe('profile, verification and its review', () => {
     await parent.getByRole('button', { name: '只看学历已认证' }).click();
     const own = parent.locator('.listing-card[data-id="t_1700000000100_pf01"]');
     await expect.poll(() => own.count()).toBe(1);
-    expect(await own.locator('.lc-school.is-verified').innerText()).toContain('华东师范大学');
+    // Text content, not rendered text: a card below the fold is not rendered until scrolled near.
+    expect(await own.locator('.lc-school.is-verified').textContent()).toContain('华东师范大学');
     expect(await own.locator('.avatar img').getAttribute('src')).toBe(avatarUrl);
-    expect(await own.innerText()).toContain('已认证');
+    expect(await own.textContent()).toContain('已认证');
   });
 
   it('keeps parents out of verification and shows the admin entries only to administrators', async () => {
