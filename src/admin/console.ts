@@ -2,7 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { LEVEL_LABEL } from '../../common/choices';
 import type { ReviewItem, ReviewListAnswer } from '../../common/profile';
-import { apiFetch, errorMessage } from '../core/api';
+import { apiFetch, errorMessage, platformFileUrl } from '../core/api';
 import { callHook, hasHook, type HookName } from '../core/hooks';
 import { hideOverlay, openOverlay } from '../core/overlays';
 import { currentUser, requireLogin } from '../core/session';
@@ -223,7 +223,7 @@ function reviewCard(v: ReviewItem): TemplateResult {
     )}
     ${v.proofNote ? row('说明', v.proofNote) : nothing}
     ${ocrCompareHtml(v)}
-    ${v.proofUrl ? row('截图', html`<a class="av-proof" href=${v.proofUrl} target="_blank" rel="noopener noreferrer"><img src=${v.proofUrl} alt="报告截图" loading="lazy" /></a>`) : nothing}
+    ${v.proofUrl ? row('截图', html`<a class="av-proof" href=${platformFileUrl(v.proofUrl)} target="_blank" rel="noopener noreferrer"><img src=${platformFileUrl(v.proofUrl)} alt="报告截图" loading="lazy" /></a>`) : nothing}
     ${row('提交于', formatTime(v.createdAt))}
     <div class="av-actions">
       <input class="input av-note" type="text" maxlength="200" aria-label="审核备注" placeholder="备注（驳回必填，通过可不填）" />

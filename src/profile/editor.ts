@@ -1,7 +1,7 @@
 // The profile editor: nickname, bio, an emoji or a photo cropped to a circle, and the school switch.
 import { html, nothing, render } from 'lit-html';
 import { AVATAR_CHOICES, PROFILE_LIMITS, type ProfileBody } from '../../common/profile';
-import { errorMessage } from '../core/api';
+import { errorMessage, platformFileUrl } from '../core/api';
 import { callHook } from '../core/hooks';
 import { closeOverlay, hideOverlay, openOverlay } from '../core/overlays';
 import { currentPage } from '../core/router';
@@ -233,7 +233,7 @@ function previewText(): string {
 
 export function renderEditPreview() {
   if (editState.editingAvatarImage) {
-    return html`<span class="avatar avatar-lg" id="editAvatarPreview"><img src=${editState.editingAvatarImage} alt="头像预览" /></span>`;
+    return html`<span class="avatar avatar-lg" id="editAvatarPreview"><img src=${platformFileUrl(editState.editingAvatarImage)} alt="头像预览" /></span>`;
   }
   return html`<span class=${`avatar avatar-lg${editState.editingAvatar ? ' is-emoji' : ''}`} id="editAvatarPreview" aria-hidden="true">${previewText()}</span>`;
 }
