@@ -18,22 +18,13 @@ import { migrateToLatest, openDatabase, type DB } from '../server/db/database';
 import { createSession, SESSION_COOKIE } from '../server/features/accounts/sessions';
 import { recountCategories } from '../server/features/community/repository';
 import { hotScore } from '../server/features/community/service';
+import { seededRandom as random } from './random';
 
 const POSTS = Number(process.env.TOVALI_BENCH_POSTS ?? 10_000);
 const RUNS = Number(process.env.TOVALI_BENCH_RUNS ?? 40);
 const USERS = 1000;
 const AIM_MS = 25;
 
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Posts over the last year, most of them in a few categories, with counters that match their rows. */
 async function fill(db: DB): Promise<number> {

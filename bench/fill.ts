@@ -8,18 +8,8 @@ import { ALL_SUBJECTS, EDUCATION_CHOICES, GRADE_CHOICES } from '../common/choice
 import type { PriceUnit } from '../server/db/types/listings';
 import { BUDGET_OPEN_END } from '../server/features/marketplace/repository';
 import { EDUCATION_RANK } from '../server/features/marketplace/service';
+import { seededRandom as random } from './random';
 
-/** A seeded random source, so every run fills the same catalogue. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface FillOptions {
   listings: number;

@@ -6,20 +6,11 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ConnectionPlan, RequestKind, ThreadPlan, ThreadResult } from './load';
+import { seededRandom as rng } from './random';
 
 const plan = workerData as ThreadPlan;
 const TOTAL_WEIGHT = Object.values(plan.weights).reduce((a, b) => a + b, 0);
 
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Sent {
   status: number;

@@ -100,7 +100,7 @@ export function cpuProbe(groups: Record<string, () => number[]>): CpuProbe {
   return () => Object.fromEntries(Object.entries(groups).map(([name, pids]) => [name, pids().reduce((sum, pid) => sum + cpuSeconds(pid), 0)]));
 }
 
-export interface LoadSpec {
+export interface LoadWork {
   port: number;
   seconds: number;
   mix: ThreadPlan['mix'];
@@ -124,22 +124,22 @@ export function shuffledIndexes(n: number, seed: number): number[] {
   return out;
 }
 
-export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
-  const threads = Math.max(1, Math.min(spec.threads ?? (Number(process.env.TOVALI_BENCH_THREADS) || Math.min(4, Math.max(1, os.cpus().length >> 2))), spec.connections.length));
-  const connections: ConnectionPlan[] = spec.connections.map((c) => ({ ...c, order: shuffledIndexes(spec.paths.length, c.index + 1) }));
+export async function runLoad(work: LoadWork): Promise<LoadResult> {
+  const threads = Math.max(1, Math.min(work.threads ?? (Number(process.env.TOVALI_BENCH_THREADS) || Math.min(4, Math.max(1, os.cpus().length >> 2))), work.connections.length));
+  const connections: ConnectionPlan[] = work.connections.map((c) => ({ ...c, order: shuffledIndexes(work.paths.length, c.index + 1) }));
   const start = Date.now() + 300; // every thread up before the clock starts
-  const endAt = start + spec.seconds * 1000;
+  const endAt = start + work.seconds * 1000;
   const timeoutMs = Number(process.env.TOVALI_BENCH_TIMEOUT_MS ?? 10_000);
   const probedAt = Date.now();
-  const before = spec.cpu?.();
+  const before = work.cpu?.();
   const runs = Array.from({ length: threads }, (_v, t) => {
     const plan: ThreadPlan = {
-      port: spec.port,
-      mix: spec.mix,
-      weights: spec.weights ?? MIXED_WEIGHTS,
+      port: work.port,
+      mix: work.mix,
+      weights: work.weights ?? MIXED_WEIGHTS,
       acceptEncoding: process.env.TOVALI_BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd',
-      paths: spec.paths,
-      unlockTargets: spec.unlockTargets ?? [],
+      paths: work.paths,
+      unlockTargets: work.unlockTargets ?? [],
       connections: connections.filter((_c, i) => i % threads === t),
       endAt,
       timeoutMs,
@@ -152,11 +152,11 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
     });
   });
   const results = await Promise.all(runs);
-  const after = spec.cpu?.();
+  const after = work.cpu?.();
   const elapsed = (Date.now() - probedAt) / 1000;
 
   const all: number[] = [];
-  const out: LoadResult = { seconds: spec.seconds, requests: 0, rps: 0, p50: 0, p99: 0, ok: 0, throttled: 0, failed: {}, kinds: {}, cpu: {} };
+  const out: LoadResult = { seconds: work.seconds, requests: 0, rps: 0, p50: 0, p99: 0, ok: 0, throttled: 0, failed: {}, kinds: {}, cpu: {} };
   const byKind = new Map<RequestKind, KindStats>();
   for (const r of results) {
     for (const [kind, s] of Object.entries(r.kinds) as [RequestKind, KindStats][]) {
@@ -179,7 +179,7 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
   }
   const sorted = Float64Array.from(all).sort();
   out.requests = sorted.length;
-  out.rps = sorted.length / spec.seconds;
+  out.rps = sorted.length / work.seconds;
   out.p50 = percentile(sorted, 50);
   out.p99 = percentile(sorted, 99);
   if (before && after) for (const name of Object.keys(after)) out.cpu[name] = (after[name] - (before[name] ?? 0)) / elapsed;
