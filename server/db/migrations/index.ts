@@ -9,6 +9,7 @@ import * as m006 from './006_conversations_reviews';
 import * as m007 from './007_deals';
 import * as m008 from './008_community';
 import * as m009 from './009_verifications';
+import * as m010 from './010_fee_suspended_index';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -29,6 +30,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '007_deals': m007,
   '008_community': m008,
   '009_verifications': m009,
+  '010_fee_suspended_index': m010,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -91,7 +91,9 @@ export async function deleteListing(db: DB, kind: ListingKind, id: string): Prom
  */
 export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<TeacherWithPublisher[]> {
   const byPrice = q.sort === 'price_asc' || q.sort === 'price_desc';
-  const matching = (hideRange: boolean) => {
+  // `publishers` false leaves out the tests against the publisher's account, which no catalogue
+  // index holds: what is left is what a walk of the price index reads.
+  const matching = (hideRange: boolean, publishers = true) => {
     let s = db.selectFrom('teacher_listings').select('seq');
     if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
     if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
@@ -99,6 +101,7 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
     const price = hideRange ? sql<number>`+${sql.ref('price')}` : sql.ref('price');
     if (q.minPrice !== undefined) s = s.where(price, '>=', q.minPrice);
     if (q.maxPrice !== undefined) s = s.where(price, '<=', q.maxPrice);
+    if (!publishers) return s;
     if (q.verifiedOnly) {
       // The unary plus keeps the planner from starting at the verified accounts and sorting all
       // their listings: the scan stays on a catalogue index and tests each entry against the set.
@@ -113,7 +116,7 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
     );
     return s;
   };
-  const hideRange = await rangeIsWide(db, q, byPrice, () => matching(false));
+  const hideRange = await rangeIsWide(db, q, byPrice, () => matching(false, false));
   const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
     let s = matching(hideRange);
     if (priced === true) s = s.where('price', 'is not', null);
@@ -189,11 +192,13 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
 const WIDE_RANGE = 5000;
 
 /**
- * Whether a price range under another order (newest, education) matches so many listings that
+ * Whether a price range under another order (newest, education) holds so many listings that
  * walking the order's own index and skipping the misses beats reading the range from the price
  * index and sorting it. The planner cannot tell the two apart without knowing how many prices
  * fall in the range, so this counts, on the price index and stopping at `WIDE_RANGE`; a narrow
- * range, or one that matches nothing, stays on the price index.
+ * range, or one that matches nothing, stays on the price index. What is counted is the entries
+ * the price index would read (the tests on the publisher's account left out): counting matches
+ * of a rare test, such as verified publishers, would read ten times as many entries to decide.
  */
 async function rangeIsWide(
   db: DB,

@@ -35,7 +35,7 @@ export default async function marketplaceRoutes(app: App) {
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = answer.json.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
     if (!encoding) return reply.send(answer.json);
-    return reply.header('content-encoding', encoding).send(answer.bytes(encoding));
+    return reply.header('content-encoding', encoding).send(await answer.bytes(encoding));
   };
   app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(TeacherCatalogue) } }, (request, reply) => sendCatalogue('teacher', request, reply));
   app.get('/students', { schema: { querystring: ListingQuery, response: answers(StudentCatalogue) } }, (request, reply) => sendCatalogue('student', request, reply));

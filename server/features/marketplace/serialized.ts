@@ -1,23 +1,31 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 /**
  * One answer, serialised once and compressed at most once per encoding: a kept catalogue answer
  * is sent as these bytes again and again, never built, serialised or compressed anew.
+ * Compression runs on the thread pool, so the event loop serves other requests meanwhile; the
+ * pending result is what is kept, so requests that ask at once share one compression.
  */
 export class SerializedAnswer {
-  private readonly encoded = new Map<Encoding, Buffer>();
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
   constructor(readonly json: string) {}
 
-  bytes(encoding: Encoding): Buffer {
+  bytes(encoding: Encoding): Promise<Buffer> {
     let out = this.encoded.get(encoding);
     if (!out) {
       const raw = Buffer.from(this.json);
       // Quality 5 packs a list within a few per cent of the best for a fraction of the time.
-      out = encoding === 'br' ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : gzipSync(raw, { level: 6 });
+      out = encoding === 'br' ? brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : gzipped(raw, { level: 6 });
       this.encoded.set(encoding, out);
+      // A failed compression is not kept: the next request tries again.
+      out.catch(() => this.encoded.delete(encoding));
     }
     return out;
   }

@@ -116,11 +116,12 @@ export async function removeReview(db: DB, user: AuthUser, reviewId: number): Pr
 }
 
 // Every catalogue answer carries each listing's first reviews and rating summary, looked up for
-// the whole answer in two queries.
+// the whole answer in at most two queries.
 registerListingDecorator(async (db, kind, records) => {
-  const ids = records.map((r) => r.id);
-  const [summaries, latest] = await Promise.all([ratingSummaries(db, kind, ids), latestReviews(db, kind, ids, CARD_REVIEWS)]);
+  const summaries = await ratingSummaries(db, kind, records.map((r) => r.id));
+  // Most pages hold few reviewed listings: their reviews alone are looked up, and none when none is.
   if (summaries.length === 0) return;
+  const latest = await latestReviews(db, kind, summaries.map((s) => s.target_id), CARD_REVIEWS);
   const byId = new Map(summaries.map((s) => [s.target_id, s]));
   const reviewsBy = new Map<string, ReviewRow[]>();
   for (const r of latest) reviewsBy.set(r.target_id, [...(reviewsBy.get(r.target_id) ?? []), r]);
