@@ -15,7 +15,8 @@
  *  6. side by side: a bare Fastify server (bench/bare.ts) sending the catalogue's default list
  *     as a fixed string, against the catalogue with the cache off (the default list, and all the
  *     combinations in a random walk) on each engine, at TOVALI_BENCH_SIDE_CONNECTIONS (10,100)
- *     for TOVALI_BENCH_SIDE_SECONDS each;
+ *     for TOVALI_BENCH_SIDE_SECONDS each, with TOVALI_BENCH_SIDE_WORKERS (1,4) server processes
+ *     on both sides;
  *  7. the home page in Chromium on a phone profile (bench/phone.ts), cold, TOVALI_BENCH_PHONE_RUNS
  *     (3) times: the first card painted, and a subject change to the new list painted.
  * Loads stay on this machine and every phase is bounded in time. The load clients of phases 4
@@ -67,6 +68,7 @@ const PG_URL = sizedDatabase(process.env.TOVALI_BENCH_DATABASE_URL?.trim() ?? ''
 const DATA_DIR = LISTINGS === DEFAULT_LISTINGS ? BENCH_DIR : `${BENCH_DIR}-${LISTINGS}`;
 const SIDE_SECONDS = Number(process.env.TOVALI_BENCH_SIDE_SECONDS ?? SECONDS);
 const SIDE_CONNECTIONS = (process.env.TOVALI_BENCH_SIDE_CONNECTIONS ?? '10,100').split(',').map(Number).filter((n) => n > 0);
+const SIDE_WORKERS = (process.env.TOVALI_BENCH_SIDE_WORKERS ?? '1,4').split(',').map(Number).filter((n) => n > 0);
 const PHONE_RUNS = Math.max(1, Number(process.env.TOVALI_BENCH_PHONE_RUNS ?? 3));
 
 function sizedDatabase(url: string): string {
@@ -467,9 +469,12 @@ function plainBody(port: number, urlPath: string): Promise<Buffer> {
 }
 
 /** The bare baseline in a process of its own, sending `file`'s bytes. */
-async function startBare(file: string): Promise<{ child: ChildProcess; port: number }> {
+async function startBare(file: string, processes: number, sched: EngineRun['sched']): Promise<{ child: ChildProcess; port: number }> {
   const tsx = path.resolve('node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.resolve('bench', 'bare.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(tsx, [path.resolve('bench', 'bare.ts'), file, String(processes)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, NODE_CLUSTER_SCHED_POLICY: sched },
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('bare server did not start in 60 s')), 60_000);
@@ -488,13 +493,18 @@ async function startBare(file: string): Promise<{ child: ChildProcess; port: num
 
 const DEFAULT_LIST = '/api/teachers?sort=newest';
 
-/** 6. The bare baseline beside the catalogue's misses, at each connection count and on each engine. */
+/**
+ * 6. The bare baseline beside the catalogue's misses, at each connection count, on each engine
+ * and with each number of server processes; the bare server runs with as many processes as the
+ * platform it is compared with.
+ */
 async function sideBySide(client: string, combos: { kind: string; query: string }[]): Promise<void> {
   const paths = combos.map((c) => `/api/${c.kind}${c.query}`);
   const encoding = process.env.TOVALI_BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd';
   console.log(
     `\n6. side by side: a bare Fastify server sending the default list as a fixed string, and the catalogue with the answer cache off; ` +
-      `${SIDE_SECONDS} s per run after ${WARM_SECONDS} s of warm-up, accept-encoding "${encoding}", ${LISTINGS} listings` +
+      `${SIDE_SECONDS} s per run after ${WARM_SECONDS} s of warm-up, accept-encoding "${encoding}", ${LISTINGS} listings, ` +
+      `${SIDE_WORKERS.join(' and ')} server process(es) on both sides` +
       (PG_URL ? '' : '\n   (PostgreSQL skipped: set TOVALI_BENCH_DATABASE_URL)'),
   );
   const load = async (port: number, list: string[], connections: number) => {
@@ -502,49 +512,56 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
     if (WARM_SECONDS > 0) await runLoad({ port, seconds: WARM_SECONDS, mix: 'catalogue', paths: list, connections: plan });
     return runLoad({ port, seconds: SIDE_SECONDS, mix: 'catalogue', paths: list, connections: plan });
   };
-  const runs = singleRuns();
+  const sched = SCHEDULES[0] ?? 'rr';
+  const engines = singleRuns().map((r) => r.engine);
   // The baseline's bytes are the catalogue's own answer, taken once from the first engine.
   let json: Buffer | null = null;
   const rows: string[] = [];
-  const bare = new Map<number, LoadResult>();
-  const row = (what: string, engine: string, c: number, r: LoadResult) => {
-    const base = bare.get(c);
-    const share = base && what !== 'bare Fastify, fixed string' ? `${((r.rps / base.rps) * 100).toFixed(0)} %` : '–';
-    rows.push(`| ${what} | ${engine} | ${c} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${share} | ${errorText(r)} |`);
-    console.log(`   ${what} · ${engine} · ${c} connections: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · ${share} of the bare server`);
+  const bare = new Map<string, LoadResult>();
+  const row = (what: string, engine: string, workers: number, c: number, r: LoadResult) => {
+    const base = bare.get(`${workers}:${c}`);
+    const share = base && engine !== '–' ? `${((r.rps / base.rps) * 100).toFixed(0)} %` : '–';
+    rows.push(`| ${what} | ${engine} | ${workers} | ${c} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${share} | ${errorText(r)} |`);
+    console.log(`   ${what} · ${engine} · ${workers} process(es) · ${c} connections: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · ${share} of the bare server`);
   };
-  for (const run of runs) {
-    await withPlatform(run, client, {}, async (port) => {
-      const answer = await plainBody(port, DEFAULT_LIST);
-      if (!json) {
-        json = answer;
-        const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-bare-')), 'default-list.json');
-        fs.writeFileSync(file, json);
-        const server = await startBare(file);
-        try {
-          const sent = await plainBody(server.port, DEFAULT_LIST);
-          if (!sent.equals(json)) throw new Error('the bare server does not send the catalogue\'s bytes');
-          console.log(`   the default list: ${json.length} bytes of JSON, ${JSON.parse(json.toString()).length} records`);
-          for (const c of SIDE_CONNECTIONS) {
-            const r = await load(server.port, [DEFAULT_LIST], c);
-            bare.set(c, r);
-            row('bare Fastify, fixed string', '–', c, r);
-          }
-        } finally {
-          await stopBenchServer(server);
-          fs.rmSync(path.dirname(file), { recursive: true, force: true });
-        }
-      } else if (!answer.equals(json)) {
-        console.log(`   (${run.engine}'s default list differs from the baseline's bytes: ${answer.length} against ${json.length})`);
-      }
+  const measureBare = async (body: Buffer, workers: number) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-bare-')), 'default-list.json');
+    fs.writeFileSync(file, body);
+    // Started while the platform is up but idle: the two never take load at once.
+    const server = await startBare(file, workers, sched);
+    try {
+      const sent = await plainBody(server.port, DEFAULT_LIST);
+      if (!sent.equals(body)) throw new Error("the bare server does not send the catalogue's bytes");
       for (const c of SIDE_CONNECTIONS) {
-        row('catalogue miss, default list', run.engine, c, await load(port, [DEFAULT_LIST], c));
-        row('catalogue miss, all combinations', run.engine, c, await load(port, paths, c));
+        const r = await load(server.port, [DEFAULT_LIST], c);
+        bare.set(`${workers}:${c}`, r);
+        row('bare Fastify, fixed string', '–', workers, c, r);
       }
-    });
+    } finally {
+      await stopBenchServer(server);
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
+  };
+  for (const workers of SIDE_WORKERS) {
+    for (const engine of engines) {
+      await withPlatform({ engine, workers, sched }, client, {}, async (port) => {
+        const answer = await plainBody(port, DEFAULT_LIST);
+        if (!json) {
+          json = answer;
+          console.log(`   the default list: ${json.length} bytes of JSON, ${JSON.parse(json.toString()).length} records`);
+        } else if (!answer.equals(json)) {
+          console.log(`   (${engine}'s default list differs from the baseline's bytes: ${answer.length} against ${json.length})`);
+        }
+        if (!bare.has(`${workers}:${SIDE_CONNECTIONS[0]}`)) await measureBare(json, workers);
+        for (const c of SIDE_CONNECTIONS) {
+          row('catalogue miss, default list', engine, workers, c, await load(port, [DEFAULT_LIST], c));
+          row('catalogue miss, all combinations', engine, workers, c, await load(port, paths, c));
+        }
+      });
+    }
   }
-  console.log('\n| server | engine | connections | req/s | p50 ms | p99 ms | of bare req/s | errors |');
-  console.log('|---|---|---:|---:|---:|---:|---:|---|');
+  console.log('\n| server | engine | processes | connections | req/s | p50 ms | p99 ms | of bare req/s (same processes) | errors |');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---|');
   for (const r of rows) console.log(r);
 }
 

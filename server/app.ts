@@ -1,4 +1,3 @@
-import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -11,6 +10,7 @@ import sessionPlugin, { sessionResolver } from './plugins/session';
 import originGuard from './plugins/origin-guard';
 import validationPlugin from './plugins/validation';
 import clientPlugin from './plugins/client';
+import { compressOptions } from './plugins/compression';
 import features from './features/index';
 import { openStorage, type FileStore } from './storage/index';
 import fileRoutes from './storage/routes';
@@ -81,12 +81,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
 
   await app.register(errorsPlugin);
   // Answers go compressed to a client that takes it; kept catalogue answers bring their own.
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
-  });
+  await app.register(fastifyCompress, compressOptions);
   await app.register(securityPlugin);
   await app.register(sessionPlugin);
   await app.register(validationPlugin);

@@ -46,8 +46,20 @@ export function openPostgres(options: PostgresOptions): Engine {
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize,
-    // Every instant is written as UTC text by the server; the session's own zone never matters.
-    options: ['-c TimeZone=UTC', options.schema ? `-c search_path=${options.schema}` : ''].filter(Boolean).join(' '),
+    options: [
+      // Every instant is written as UTC text by the server; the session's own zone never matters.
+      '-c TimeZone=UTC',
+      // The platform's working set lives in memory: with the default page cost (made for
+      // spinning disks) the planner reads all accounts to join a page of a hundred listings
+      // to their publishers, where a hundred key lookups take a fifth of the time.
+      '-c random_page_cost=1.1',
+      // Every query here stops after a page of rows; starting helper processes for one costs
+      // more than the whole query.
+      '-c max_parallel_workers_per_gather=0',
+      options.schema ? `-c search_path=${options.schema}` : '',
+    ]
+      .filter(Boolean)
+      .join(' '),
   });
   const db: DB = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, `tovali-migrations:${options.schema ?? 'public'}`) });
 

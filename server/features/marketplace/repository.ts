@@ -103,9 +103,13 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
     if (q.maxPrice !== undefined) s = s.where(price, '<=', q.maxPrice);
     if (!publishers) return s;
     if (q.verifiedOnly) {
-      // The unary plus keeps the planner from starting at the verified accounts and sorting all
-      // their listings: the scan stays on a catalogue index and tests each entry against the set.
-      s = s.where(sql<number>`+${sql.ref('user_id')}`, 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.edu_verified', '=', 1));
+      // The scan stays on a catalogue index and tests each entry against the set of verified
+      // accounts, so that it stops at a page of matches. The unary plus keeps the planner from
+      // starting at the verified accounts and sorting all their listings; "is true" keeps
+      // PostgreSQL from turning the test into a join, which reads every entry in range first.
+      s = s.where((eb) =>
+        eb(eb.parens(sql<number>`+${sql.ref('user_id')}`, 'in', eb.selectFrom('users').select('users.id').where('users.edu_verified', '=', 1)), 'is', sql<boolean>`true`),
+      );
     }
     // A teacher with an overdue platform bill is not shown until it is paid (few ever are).
     s = s.where((eb) =>

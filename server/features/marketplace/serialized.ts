@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, gzip } from 'node:zlib';
+import { brotliParamsFor } from '../../plugins/compression';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -21,8 +22,7 @@ export class SerializedAnswer {
     let out = this.encoded.get(encoding);
     if (!out) {
       const raw = Buffer.from(this.json);
-      // Quality 5 packs a list within a few per cent of the best for a fraction of the time.
-      out = encoding === 'br' ? brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : gzipped(raw, { level: 6 });
+      out = encoding === 'br' ? brotli(raw, { params: brotliParamsFor(raw.length) }) : gzipped(raw, { level: 6 });
       this.encoded.set(encoding, out);
       // A failed compression is not kept: the next request tries again.
       out.catch(() => this.encoded.delete(encoding));

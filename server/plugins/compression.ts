@@ -1,0 +1,27 @@
+import { constants } from 'node:zlib';
+import type { FastifyCompressOptions } from '@fastify/compress';
+
+/** Quality 5 packs JSON within a few per cent of the best for a fraction of the time. */
+const BROTLI_QUALITY = 5;
+
+/**
+ * Brotli's window, in bits. Its default (4 MiB) is allocated and cleared for every answer, on
+ * the event loop, and that costs more than compressing a list of a hundred cards: a window as
+ * large as the answer packs it to the same bytes. 256 KiB holds any answer the API streams but
+ * a file; a larger answer still compresses, a little less tightly.
+ */
+const STREAM_WINDOW_BITS = 18;
+
+/** What every API answer is compressed with (kept catalogue answers bring their own bytes). */
+export const compressOptions: FastifyCompressOptions = {
+  global: true,
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_LGWIN]: STREAM_WINDOW_BITS } },
+};
+
+/** Brotli's parameters for an answer whose size is known: the window just holds it. */
+export function brotliParamsFor(size: number): Record<number, number> {
+  const bits = Math.min(constants.BROTLI_MAX_WINDOW_BITS, Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(Math.max(1, size)))));
+  return { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_LGWIN]: bits, [constants.BROTLI_PARAM_SIZE_HINT]: size };
+}
