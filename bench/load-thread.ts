@@ -68,12 +68,23 @@ function nextRequest(c: ConnectionPlan, state: { seq: number; walk: number; cook
 
 const EXPECTED: Record<RequestKind, number> = { list: 200, signin: 200, publish: 201, unlock: 200, me: 200 };
 
-async function connection(c: ConnectionPlan, result: ThreadResult) {
+/**
+ * Opens a connection's socket with one request that is not measured. A load measures the
+ * server's answers on open keep-alive connections, as a browser holds them: a hundred sockets
+ * opening at once against a busy server queue for its accept loop for seconds, which is a
+ * figure of its own and not a request's latency.
+ */
+async function open(c: ConnectionPlan): Promise<http.Agent> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  await send(agent, 'GET', plan.paths[c.order[0] ?? 0] ?? '/api/me', undefined, c.cookie).catch(() => undefined);
+  return agent;
+}
+
+async function connection(c: ConnectionPlan, agent: http.Agent, endAt: number, result: ThreadResult) {
   const random = rng(c.index * 7919 + 17);
   const state = { seq: 0, walk: 0, cookie: c.cookie };
   try {
-    while (Date.now() < plan.endAt) {
+    while (Date.now() < endAt) {
       const req = nextRequest(c, state, random);
       const stats = (result.kinds[req.kind] ??= { latencies: [], ok: 0, throttled: 0, failed: {} });
       const start = performance.now();
@@ -87,7 +98,7 @@ async function connection(c: ConnectionPlan, result: ThreadResult) {
         outcome = String((err as { code?: unknown }).code ?? (err as Error).message);
       }
       const ms = performance.now() - start;
-      if (Date.now() > plan.endAt + plan.timeoutMs) break;
+      if (Date.now() > endAt + plan.timeoutMs) break;
       stats.latencies.push(ms);
       if (outcome === 'ok') stats.ok++;
       else if (outcome === '429') stats.throttled++;
@@ -98,6 +109,11 @@ async function connection(c: ConnectionPlan, result: ThreadResult) {
   }
 }
 
+// Compiled and connected: the load starts when every thread is.
+const agents = await Promise.all(plan.connections.map(open));
+parentPort!.postMessage('ready');
+await new Promise((resolve) => parentPort!.once('message', resolve));
+const endAt = Date.now() + plan.seconds * 1000;
 const result: ThreadResult = { kinds: {} };
-await Promise.all(plan.connections.map((c) => connection(c, result)));
+await Promise.all(plan.connections.map((c, i) => connection(c, agents[i], endAt, result)));
 parentPort!.postMessage(result);

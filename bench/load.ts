@@ -31,7 +31,8 @@ export interface ThreadPlan {
   paths: string[];
   unlockTargets: { targetType: 'teacher' | 'student'; targetId: string }[];
   connections: ConnectionPlan[];
-  endAt: number;
+  /** How long the load lasts from the start signal, which comes once every thread is up. */
+  seconds: number;
   timeoutMs: number;
 }
 
@@ -127,11 +128,12 @@ export function shuffledIndexes(n: number, seed: number): number[] {
 export async function runLoad(work: LoadWork): Promise<LoadResult> {
   const threads = Math.max(1, Math.min(work.threads ?? (Number(process.env.TOVALI_BENCH_THREADS) || Math.min(4, Math.max(1, os.cpus().length >> 2))), work.connections.length));
   const connections: ConnectionPlan[] = work.connections.map((c) => ({ ...c, order: shuffledIndexes(work.paths.length, c.index + 1) }));
-  const start = Date.now() + 300; // every thread up before the clock starts
-  const endAt = start + work.seconds * 1000;
   const timeoutMs = Number(process.env.TOVALI_BENCH_TIMEOUT_MS ?? 10_000);
-  const probedAt = Date.now();
-  const before = work.cpu?.();
+  // Each thread compiles its script before it can send, and some take far longer than others:
+  // a thread that started sending at once would load the server alone, and its requests would
+  // queue behind the next threads' first bursts. All start on one signal once every one is up.
+  const workers: Worker[] = [];
+  const ready: Promise<void>[] = [];
   const runs = Array.from({ length: threads }, (_v, t) => {
     const plan: ThreadPlan = {
       port: work.port,
@@ -141,16 +143,23 @@ export async function runLoad(work: LoadWork): Promise<LoadResult> {
       paths: work.paths,
       unlockTargets: work.unlockTargets ?? [],
       connections: connections.filter((_c, i) => i % threads === t),
-      endAt,
+      seconds: work.seconds,
       timeoutMs,
     };
+    const worker = new Worker(new URL('./load-thread.ts', import.meta.url), { workerData: { ...plan } });
+    workers.push(worker);
+    let isReady: () => void = () => {};
+    ready.push(new Promise<void>((resolve) => (isReady = resolve)));
     return new Promise<ThreadResult>((resolve, reject) => {
-      const worker = new Worker(new URL('./load-thread.ts', import.meta.url), { workerData: { ...plan } });
-      worker.once('message', (m: ThreadResult) => resolve(m));
+      worker.on('message', (m: 'ready' | ThreadResult) => (m === 'ready' ? isReady() : resolve(m)));
       worker.once('error', reject);
       worker.once('exit', (code) => code !== 0 && reject(new Error(`load thread ended with ${code}`)));
     });
   });
+  await Promise.race([Promise.all(ready), Promise.all(runs)]);
+  const probedAt = Date.now();
+  const before = work.cpu?.();
+  for (const w of workers) w.postMessage('go');
   const results = await Promise.all(runs);
   const after = work.cpu?.();
   const elapsed = (Date.now() - probedAt) / 1000;
