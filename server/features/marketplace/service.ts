@@ -168,7 +168,8 @@ export async function listCatalogue<K extends ListingKind>(db: DB, kind: K, quer
   if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return [];
   const records: ListingRecord[] =
     kind === 'teacher' ? (await queryTeacherListings(db, query)).map(teacherRecord) : (await queryStudentListings(db, query)).map(studentRecord);
-  for (const decorate of decorators) await decorate(db, kind, records);
+  // Each decorator sets fields of its own: on PostgreSQL their queries go out at once.
+  await Promise.all(decorators.map((decorate) => decorate(db, kind, records)));
   return records as RecordOf[K][];
 }
 
