@@ -426,6 +426,14 @@ async function everyCombination(client: string, combos: { kind: string; query: s
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const all: number[] = [];
       const rows: { p99: number; p50: number; url: string; n: number }[] = [];
+      try {
+        // One pass over every combination first: the server's code and the database sessions'
+        // caches are warm for all of them, not only for those measured late in the run.
+        for (const c of combos) await get(agent, port, `/api/${c.kind}${c.query}`);
+      } catch (err) {
+        agent.destroy();
+        throw err;
+      }
       const t = Date.now();
       try {
         for (const c of combos) {
