@@ -29,6 +29,7 @@ export interface Hooks {
   // the pages' entry actions
   renderFilterBar(): void;
   doMatch(): void;
+  showPublish(): void;
   loadCommunity(): void;
   openMessagesPage(): void;
   renderProfile(): void;

@@ -4,7 +4,7 @@ import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
 import { registerAuthRefresh } from '../core/session';
 import { doMatch, followAccountSide, guestHomeView, onSideChanged, renderFilterBar, syncHomeRolePicker } from './catalogue';
-import { deleteItem, onRoleChanged, renderPublish } from './publish';
+import { deleteItem, onRoleChanged, showPublish } from './publish';
 import { setListingLoader, switchRole, watchSide } from './state';
 import { fillSubjectSelects } from './subjects';
 import { cancelPay, renderPayModal } from './unlock';
@@ -19,6 +19,7 @@ registerHooks({
   syncHomeRolePicker,
   fillSubjectSelects: () => fillSubjectSelects(),
   renderFilterBar,
+  showPublish,
   doMatch: () => void doMatch(),
   deleteItem: (type, id) => void deleteItem(type, id),
 });
@@ -27,5 +28,4 @@ registerAuthRefresh('homeSide', followAccountSide);
 registerAuthRefresh('listings', () => void doMatch());
 
 registerOverlay('payModal', cancelPay);
-renderPublish();
 renderPayModal();
