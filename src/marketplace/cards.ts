@@ -190,16 +190,45 @@ function takeList(): HTMLElement | null {
   return el;
 }
 
+/** Raised by every draw of the list: batches of an older answer stop. */
+let listDraw = 0;
+
 /** Before any answer arrived (the first load failed): the list's empty text instead of skeletons. */
 export function renderListPlaceholder(): void {
   const el = takeList();
-  if (el) render(emptyState('inbox', '暂无数据，请先发布信息或切换角色查看'), el);
+  if (!el) return;
+  listDraw++;
+  render(emptyState('inbox', '暂无数据，请先发布信息或切换角色查看'), el);
 }
 
-/** Draws the cards in the order received, replacing the whole list, then asks for the review gates. */
+/** The list grid's narrowest column and its gap (.info-list in marketplace.css), and a short card's height. */
+const CARD_MIN_WIDTH = 340;
+const LIST_GAP = 14;
+const SHORT_CARD_HEIGHT = 280;
+
+/**
+ * Cards drawn before the first paint of an answer: as many as the window could show at once.
+ * The rest follow after that paint, one short batch per frame, so a slow phone paints the top of
+ * a 100-card answer without waiting for the bottom, and taps are not held up while the rest is drawn.
+ */
+export function firstCards(width = window.innerWidth, height = window.innerHeight): number {
+  const columns = Math.max(1, Math.floor((width + LIST_GAP) / (CARD_MIN_WIDTH + LIST_GAP)));
+  return columns * Math.max(2, Math.ceil(height / SHORT_CARD_HEIGHT));
+}
+const LATER_STEP = 2;
+/** How long one later batch may draw before it leaves the rest to the next frame. */
+const BATCH_MS = 6;
+
+const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+
+/**
+ * Draws the cards in the order received, replacing the whole list, and asks for the review gates
+ * of the cards each batch draws.
+ */
 export function renderList(items: Listing[], type: ListingKind, isMatch: boolean): void {
   const el = takeList();
   if (!el) return;
+  const draw = ++listDraw;
   // Fresh markup every time: the review gates write into the drawn cards, and a reused card
   // would keep another listing's gate.
   render(nothing, el);
@@ -207,6 +236,26 @@ export function renderList(items: Listing[], type: ListingKind, isMatch: boolean
     render(emptyState('inbox', '暂无匹配结果，试试调整筛选条件'), el);
     return;
   }
-  render(html`${items.map((item) => listingCard(item, type, isMatch))}`, el);
-  callHook('loadReviewGates', items, type);
+  // Each card's template is made once, when its batch comes: a later render finds the cards
+  // already drawn unchanged and leaves them be.
+  const cards: TemplateResult[] = [];
+  let drawn = 0;
+  const drawUpTo = (count: number) => {
+    const from = drawn;
+    drawn = Math.min(count, items.length);
+    for (let i = from; i < drawn; i++) cards.push(listingCard(items[i], type, isMatch));
+    render(html`${cards}`, el);
+    return items.slice(from, drawn);
+  };
+  const drawLater = () => {
+    if (draw !== listDraw) return;
+    const from = drawn;
+    const end = performance.now() + BATCH_MS;
+    do drawUpTo(drawn + LATER_STEP);
+    while (drawn < items.length && performance.now() < end);
+    callHook('loadReviewGates', items.slice(from, drawn), type);
+    if (drawn < items.length) afterPaint(drawLater);
+  };
+  callHook('loadReviewGates', drawUpTo(firstCards()), type);
+  if (drawn < items.length) afterPaint(drawLater);
 }
