@@ -131,6 +131,26 @@ describe('start-up', () => {
     expect(await failed.page.locator('#infoList').innerText()).toContain('暂无数据，请先发布信息或切换角色查看');
   });
 
+  it('draws the first screen before the later features have come; what is pressed meanwhile does its work once they have', async () => {
+    const context = await e2e.browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const later = gate();
+    await page.route(/\/assets\/later-[^/]+\.js$/, later.hold);
+    await page.goto(e2e.platform.url + '/');
+    await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
+
+    await page.locator('#infoList .listing-card').first().getByRole('button', { name: '聊一聊' }).click();
+    await page.locator('#tabBar [data-tab="community"]').click();
+    await page.waitForTimeout(100);
+    expect(await page.locator('#toast').innerText()).toBe('');
+    expect(await page.locator('#communityMount .comm-layout').count()).toBe(0);
+
+    later.open();
+    await expect.poll(() => page.locator('#communityMount .comm-layout').count()).toBe(1);
+    // The card's chat button, pressed first, asks a guest to sign in, as it does once everything has loaded.
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('请先登录后再发起聊天');
+  });
+
   it.each([
     [390, 'student'],
     [390, 'teacher'],

@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { callHook, hasHook, type HookName } from '../core/hooks';
+import { callHook, hasHook, whenHook, type HookName } from '../core/hooks';
 import { currentUser } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime, starsHtml, tag } from '../core/view';
@@ -11,10 +11,9 @@ import { isUnlockedLocally, openPayModal, unlockedPhones, unlockKey } from './un
 
 const SOON = '即将开放';
 
-/** Runs a later feature's card action, or says it is coming while that feature is absent. */
+/** Runs a later feature's card action once it has arrived, or says it is coming while that feature is absent. */
 function cardAction(run: () => void, hook: HookName): void {
-  if (hasHook(hook)) run();
-  else showToast(SOON);
+  whenHook(hook, run, () => showToast(SOON));
 }
 
 const isOwn = (item: Listing) => currentUser !== null && item.user_id !== undefined && item.user_id === currentUser.id;
