@@ -7,7 +7,7 @@ import { doMatch, followAccountSide, guestHomeView, onSideChanged, renderFilterB
 import { deleteItem, onRoleChanged, showPublish } from './publish';
 import { setListingLoader, switchRole, watchSide } from './state';
 import { fillSubjectSelects } from './subjects';
-import { cancelPay, renderPayModal } from './unlock';
+import { cancelPay } from './unlock';
 
 watchSide(onRoleChanged);
 watchSide(onSideChanged);
@@ -27,5 +27,5 @@ registerHooks({
 registerAuthRefresh('homeSide', followAccountSide);
 registerAuthRefresh('listings', () => void doMatch());
 
+// The pay dialog is drawn when it opens.
 registerOverlay('payModal', cancelPay);
-renderPayModal();
