@@ -151,6 +151,15 @@ describe('start-up', () => {
     await expect.poll(() => page.locator('#toast').innerText()).toBe('请先登录后再发起聊天');
   });
 
+  it('keeps the first screen when the later features cannot load, and says so', async () => {
+    const context = await e2e.browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.route(/\/assets\/later-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto(e2e.platform.url + '/');
+    await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('部分功能加载失败，请检查网络后刷新页面');
+  });
+
   it.each([
     [390, 'student'],
     [390, 'teacher'],

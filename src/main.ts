@@ -25,8 +25,14 @@ import './referral/index';
 import './messaging/messaging.css';
 
 // The other features load beside start-up instead of before it: on a slow phone they are more
-// than half of the script. Hooks called before they have come wait for them.
-hooksArriving(import('./later'));
+// than half of the script. Hooks called before they have come wait for them. A load that fails
+// (the line dropped after the page came) says so rather than leave those parts silent.
+hooksArriving(
+  import('./later').catch((err: unknown) => {
+    showToast('部分功能加载失败，请检查网络后刷新页面', 'error', 6000);
+    throw err;
+  }),
+);
 
 void install();
 setBackOverlayHandler(closeForBack);
