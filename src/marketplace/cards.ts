@@ -177,16 +177,26 @@ export function listingCard(item: Listing, type: ListingKind, isMatch: boolean):
 /** The list holds an answer (or the text of a failed first load); until then, the page's skeleton cards. */
 export const listDrawn = () => document.getElementById('infoList')?.hasAttribute('data-drawn') ?? false;
 
-/** The list's own element from now on: the page's skeleton cards go, and it is no longer busy. */
+/**
+ * The list's own element from now on, emptied: the page's skeleton cards go, and it is no longer
+ * busy. Its content is drawn in pieces that are never updated (a new answer draws afresh), so
+ * each piece is rendered on its own and appended, and nothing already drawn is walked again.
+ */
 function takeList(): HTMLElement | null {
   const el = document.getElementById('infoList');
   if (!el) return null;
+  el.replaceChildren();
   if (!el.hasAttribute('data-drawn')) {
-    el.replaceChildren();
     el.setAttribute('data-drawn', '');
     el.removeAttribute('aria-busy');
   }
   return el;
+}
+
+function append(el: HTMLElement, content: unknown): void {
+  const piece = document.createDocumentFragment();
+  render(content, piece);
+  el.append(piece);
 }
 
 /** Raised by every draw of the list: batches of an older answer stop. */
@@ -197,7 +207,7 @@ export function renderListPlaceholder(): void {
   const el = takeList();
   if (!el) return;
   listDraw++;
-  render(emptyState('inbox', '暂无数据，请先发布信息或切换角色查看'), el);
+  append(el, emptyState('inbox', '暂无数据，请先发布信息或切换角色查看'));
 }
 
 /** The list grid's narrowest column and its gap (.info-list in marketplace.css), and a short card's height. */
@@ -207,17 +217,18 @@ const SHORT_CARD_HEIGHT = 280;
 
 /**
  * Cards drawn before the first paint of an answer: as many as the window could show at once.
- * The rest follow after that paint, one short batch per frame, so a slow phone paints the top of
- * a 100-card answer without waiting for the bottom, and taps are not held up while the rest is drawn.
+ * The rest follow after that paint in short batches, each a task of its own, so a slow phone
+ * paints the top of a 100-card answer without waiting for the bottom, and taps and frames are not
+ * held up while the rest is drawn.
  */
 export function firstCards(width = window.innerWidth, height = window.innerHeight): number {
   const columns = Math.max(1, Math.floor((width + LIST_GAP) / (CARD_MIN_WIDTH + LIST_GAP)));
   return columns * Math.max(2, Math.ceil(height / SHORT_CARD_HEIGHT));
 }
-const LATER_STEP = 2;
-/** How long one later batch may draw before it leaves the rest to the next frame. */
+/** How long one later batch may draw before it leaves the rest to the next task. */
 const BATCH_MS = 6;
 
+/** A frame's animation callbacks run just before it is painted: a task queued from one runs after. */
 const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
 /**
@@ -225,36 +236,31 @@ const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn
  * of the cards each batch draws.
  */
 export function renderList(items: Listing[], type: ListingKind, isMatch: boolean): void {
+  // Fresh markup every time: the review gates write into the drawn cards, and a reused card
+  // would keep another listing's gate.
   const el = takeList();
   if (!el) return;
   const draw = ++listDraw;
-  // Fresh markup every time: the review gates write into the drawn cards, and a reused card
-  // would keep another listing's gate.
-  render(nothing, el);
   if (!items.length) {
-    render(emptyState('inbox', '暂无匹配结果，试试调整筛选条件'), el);
+    append(el, emptyState('inbox', '暂无匹配结果，试试调整筛选条件'));
     return;
   }
-  // Each card's template is made once, when its batch comes: a later render finds the cards
-  // already drawn unchanged and leaves them be.
-  const cards: TemplateResult[] = [];
   let drawn = 0;
-  const drawUpTo = (count: number) => {
-    const from = drawn;
-    drawn = Math.min(count, items.length);
-    for (let i = from; i < drawn; i++) cards.push(listingCard(items[i], type, isMatch));
-    render(html`${cards}`, el);
-    return items.slice(from, drawn);
+  // What the last batch cost per card sizes the next one.
+  let perCard = 0;
+  const drawBatch = (count: number) => {
+    const start = performance.now();
+    const batch = items.slice(drawn, drawn + count);
+    drawn += batch.length;
+    append(el, batch.map((item) => listingCard(item, type, isMatch)));
+    callHook('loadReviewGates', batch, type);
+    perCard = Math.max((performance.now() - start) / batch.length, 0.05);
   };
   const drawLater = () => {
     if (draw !== listDraw) return;
-    const from = drawn;
-    const end = performance.now() + BATCH_MS;
-    do drawUpTo(drawn + LATER_STEP);
-    while (drawn < items.length && performance.now() < end);
-    callHook('loadReviewGates', items.slice(from, drawn), type);
-    if (drawn < items.length) afterPaint(drawLater);
+    drawBatch(Math.max(2, Math.floor(BATCH_MS / perCard)));
+    if (drawn < items.length) setTimeout(drawLater, 0);
   };
-  callHook('loadReviewGates', drawUpTo(firstCards()), type);
+  drawBatch(firstCards());
   if (drawn < items.length) afterPaint(drawLater);
 }
