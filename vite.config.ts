@@ -63,8 +63,29 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The client takes the wire contract's types with `import type` and its plain tables from the
+ * modules without schemas; a value imported from a schema module would bring the schema library
+ * into every phone's download. The build refuses such a bundle.
+ */
+function noSchemaLibrary(): Plugin {
+  return {
+    name: 'tovali-no-schema-library',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const schemaModule = Object.keys(chunk.modules).find((id) => /[\\/]node_modules[\\/]typebox[\\/]/.test(id));
+        if (schemaModule) {
+          this.error(`${chunk.fileName} holds the schema library (${schemaModule}): import the contract's types with "import type", plain values from a module without schemas`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: mode === 'app' ? [appBuildConfig(process.env)] : [precompress()],
+  plugins: [noSchemaLibrary(), ...(mode === 'app' ? [appBuildConfig(process.env)] : [precompress()])],
   build: {
     outDir: mode === 'app' ? 'dist-app' : 'dist',
     emptyOutDir: true,

@@ -60,8 +60,17 @@ export async function phoneRun(browser: Browser, url: string, subject: string): 
     });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.firstCard !== undefined, null, { timeout: 60_000 });
-    // Let the first load settle (its gates and the rest of the page) before the change.
+    // Let the first load settle (its gates, the rest of the page, and the cards drawn after the
+    // first paint) before the change, so that only the change's own drawing is seen.
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
+    await page.waitForFunction(
+      () => {
+        const count = Number(document.querySelector('#resultBar b')?.textContent ?? NaN);
+        return count >= 0 && document.querySelectorAll('#infoList .listing-card').length >= count;
+      },
+      null,
+      { timeout: 60_000 },
+    );
     await page.evaluate((value) => {
       const w = window as unknown as { __marks: Marks };
       const list = document.getElementById('infoList')!;

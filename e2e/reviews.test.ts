@@ -120,4 +120,35 @@ describe('reviews and their gates', () => {
       expect(scroll).toBeLessThanOrEqual(inner);
     }
   });
+
+  // Last: its listings push the others down the list.
+  it("asks a signed-in user's gates as the cards come near the window, not the whole list at once", async () => {
+    const owner = await signedInCookie(e2e.platform.app, { name: '批量老师', role: 'teacher' });
+    for (let i = 0; i < 30; i++) {
+      const res = await e2e.platform.app.inject({
+        method: 'POST', url: '/api/teachers', headers: { cookie: owner.cookie },
+        payload: { id: `t_${1700000000300 + i}_gate`, name: `批量老师${i}`, subject: '数学', grade: '初中', educationLevel: 'p985', education: '', price: 100, priceUnit: 'hour', capacity: null, experience: '', phone: 'x', description: '', certified: false },
+      });
+      expect(res.statusCode, res.body).toBe(201);
+    }
+    const me = await signedInCookie(e2e.platform.app, { name: '翻页家长', role: 'student' });
+    const { page, reviewCalls } = await open(me.cookie, { width: 390 });
+    const gateCalls = () => reviewCalls.filter((c) => c.endsWith('&view=gate')).length;
+    await expect.poll(() => page.locator('#infoList .listing-card').count()).toBe(31);
+    await page.waitForLoadState('networkidle');
+    const first = gateCalls();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(15);
+
+    // Down to the oldest card: its gate is asked and filled on the way.
+    const oldest = cardOf(page);
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        return oldest.locator('.lc-gate').innerText();
+      })
+      .toBe('解锁过联系方式或下过单之后才能评价');
+    expect(gateCalls()).toBeGreaterThan(first);
+    expect(new Set(reviewCalls).size).toBe(reviewCalls.length);
+  });
 });

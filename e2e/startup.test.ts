@@ -21,11 +21,22 @@ interface Start {
   releaseList: () => void;
 }
 
+type StartOptions = {
+  cookie?: string;
+  /** The guest's stored side, and the side of the account last signed in on the device. */
+  stored?: 'teacher' | 'student';
+  accountSide?: 'teacher' | 'student';
+  width?: number;
+  /** The first listing answer, instead of the platform's. */
+  list?: { status: number; body: string };
+};
+
 /** Opens the page with the session query and the listing loads held until released. */
-async function start(options: { cookie?: string; stored?: 'teacher' | 'student'; width?: number } = {}): Promise<Start> {
+async function start(options: StartOptions = {}): Promise<Start> {
   const context = await e2e.browser.newContext({ viewport: { width: options.width ?? 390, height: 800 }, locale: 'zh-CN' });
   if (options.cookie) await context.addCookies([{ name: SESSION_COOKIE, value: options.cookie.slice(SESSION_COOKIE.length + 1), url: e2e.platform.url }]);
   if (options.stored) await context.addInitScript(`localStorage.setItem('tv_home_view', '${options.stored}')`);
+  if (options.accountSide) await context.addInitScript(`localStorage.setItem('tv_account_side', '${options.accountSide}')`);
   const page = await context.newPage();
   const api: string[] = [];
   page.on('request', (r) => {
@@ -34,8 +45,11 @@ async function start(options: { cookie?: string; stored?: 'teacher' | 'student';
   });
   const me = gate();
   const list = gate();
+  const answer = options.list;
   await page.route('**/api/me', me.hold);
-  await page.route(/\/api\/(teachers|students)(\?|$)/, list.hold);
+  await page.route(/\/api\/(teachers|students)(\?|$)/, async (route) => {
+    await list.hold({ continue: async () => (answer ? route.fulfill({ ...answer, contentType: 'application/json' }) : route.continue()) } as Route);
+  });
   await page.goto(e2e.platform.url + '/');
   return { page, api, releaseMe: me.open, releaseList: list.open };
 }
@@ -58,51 +72,92 @@ describe('start-up', () => {
   it.each([
     ['a first-time guest', {}, '/api/teachers?sort=newest', '我要找老师'],
     ['a guest who chose students', { stored: 'teacher' as const }, '/api/students?sort=newest', '我要找学生'],
-  ])('asks once, after the session, for the side of %s, with skeletons until the answer', async (_name, options, expected, activeChip) => {
+  ])('asks once for the side of %s, beside the session, and draws only once the session is known', async (_name, options, expected, activeChip) => {
     const { page, api, releaseMe, releaseList } = await start(options);
-    // Before the session is known: skeleton cards, no listing request, the chosen side already marked.
+    // Both calls leave at once, before the client's script has run; the chosen side is marked.
+    await expect.poll(() => api.slice().sort()).toEqual(['/api/me', expected].sort());
     await expect.poll(() => page.locator('#infoList .sk-card').count()).toBe(6);
     expect(await page.locator('#infoList').getAttribute('aria-busy')).toBe('true');
     expect(await page.locator('#homeRolePicker .chip.active').innerText()).toContain(activeChip);
-    expect(listingCalls(api)).toEqual([]);
 
-    releaseMe();
-    await expect.poll(() => listingCalls(api)).toEqual([expected]);
-    expect(api.indexOf('/api/me')).toBeLessThan(api.indexOf(expected));
+    // The list's answer alone draws nothing: the cards wait for who is signed in.
+    const answered = page.waitForResponse((r) => r.url().endsWith(expected));
+    releaseList();
+    await answered;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
     expect(await page.locator('#infoList .sk-card').count()).toBe(6);
     expect(await page.locator('#infoList').innerText()).not.toContain('暂无');
 
-    releaseList();
+    releaseMe();
     await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
     expect(await page.locator('#infoList .sk-card').count()).toBe(0);
     expect(await page.locator('#infoList').getAttribute('aria-busy')).toBeNull();
     await page.waitForLoadState('networkidle');
     expect(listingCalls(api)).toEqual([expected]);
+    expect(api.filter((p) => p === '/api/me')).toHaveLength(1);
   });
 
-  it("asks a signed-in teacher's side at once, whatever the stored side", async () => {
+  it("asks a signed-in teacher's side at once on the account's device, and still finds it on another", async () => {
     const t = await signedInCookie(e2e.platform.app, { role: 'teacher' });
-    const { page, api, releaseMe, releaseList } = await start({ cookie: t.cookie, stored: 'student' });
-    releaseMe();
-    releaseList();
-    await expect.poll(() => page.locator('#resultBar').innerText()).toMatch(/条学生需求信息/);
-    await page.waitForLoadState('networkidle');
-    expect(listingCalls(api)).toEqual(['/api/students?sort=newest']);
+    const own = await start({ cookie: t.cookie, stored: 'student', accountSide: 'teacher' });
+    own.releaseMe();
+    own.releaseList();
+    await expect.poll(() => own.page.locator('#resultBar').innerText()).toMatch(/条学生需求信息/);
+    await own.page.waitForLoadState('networkidle');
+    expect(listingCalls(own.api)).toEqual(['/api/students?sort=newest']);
+
+    // A device that does not know the account sends the guest's list early; the account's side is still what is drawn.
+    const other = await start({ cookie: t.cookie, stored: 'student' });
+    other.releaseMe();
+    other.releaseList();
+    await expect.poll(() => other.page.locator('#resultBar').innerText()).toMatch(/条学生需求信息/);
+    await other.page.waitForLoadState('networkidle');
+    expect(listingCalls(other.api)).toEqual(['/api/teachers?sort=newest', '/api/students?sort=newest']);
+    expect(await other.page.evaluate(() => localStorage.getItem('tv_account_side'))).toBe('teacher');
   });
 
   it("keeps the list's empty text for a real empty answer, and a failed first load shows no skeletons", async () => {
-    const empty = await start();
-    await empty.page.route(/\/api\/teachers(\?|$)/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
+    const empty = await start({ list: { status: 200, body: '[]' } });
+    empty.releaseList();
     empty.releaseMe();
     await expect.poll(() => empty.page.locator('#infoList').innerText()).toContain('暂无匹配结果，试试调整筛选条件');
     expect(await empty.page.locator('#infoList .sk-card').count()).toBe(0);
 
-    const failed = await start();
-    await failed.page.route(/\/api\/teachers(\?|$)/, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"维护中"}' }));
+    const failed = await start({ list: { status: 503, body: '{"error":"维护中"}' } });
+    failed.releaseList();
     failed.releaseMe();
     await expect.poll(() => failed.page.locator('#toast').innerText()).toBe('加载数据失败: 维护中');
     expect(await failed.page.locator('#infoList .sk-card').count()).toBe(0);
     expect(await failed.page.locator('#infoList').innerText()).toContain('暂无数据，请先发布信息或切换角色查看');
+  });
+
+  it('draws the first screen before the later features have come; what is pressed meanwhile does its work once they have', async () => {
+    const context = await e2e.browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const later = gate();
+    await page.route(/\/assets\/later-[^/]+\.js$/, later.hold);
+    await page.goto(e2e.platform.url + '/');
+    await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
+
+    await page.locator('#infoList .listing-card').first().getByRole('button', { name: '聊一聊' }).click();
+    await page.locator('#tabBar [data-tab="community"]').click();
+    await page.waitForTimeout(100);
+    expect(await page.locator('#toast').innerText()).toBe('');
+    expect(await page.locator('#communityMount .comm-layout').count()).toBe(0);
+
+    later.open();
+    await expect.poll(() => page.locator('#communityMount .comm-layout').count()).toBe(1);
+    // The card's chat button, pressed first, asks a guest to sign in, as it does once everything has loaded.
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('请先登录后再发起聊天');
+  });
+
+  it('keeps the first screen when the later features cannot load, and says so', async () => {
+    const context = await e2e.browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.route(/\/assets\/later-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto(e2e.platform.url + '/');
+    await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('部分功能加载失败，请检查网络后刷新页面');
   });
 
   it.each([

@@ -5,8 +5,10 @@
 // The home page's catalogue reads the side; the names and keys are the page store's.
 (function () {
   var root = document.documentElement;
-  var t = null;
-  try { t = localStorage.getItem('theme'); } catch (e) { /* store unavailable */ }
+  function stored(key) {
+    try { return localStorage.getItem(key); } catch (e) { return null; /* store unavailable */ }
+  }
+  var t = stored('theme');
   if (t !== 'dark' && t !== 'light') {
     t = window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
   }
@@ -19,7 +21,36 @@
   root.setAttribute('data-start-page', page);
 
   // The guest's stored side (tv_home_view), so the home page's filter bar keeps its room.
-  var side = null;
-  try { side = localStorage.getItem('tv_home_view'); } catch (e) { /* store unavailable */ }
-  root.setAttribute('data-start-side', side === 'teacher' ? 'teacher' : 'student');
+  var guestSide = stored('tv_home_view') === 'teacher' ? 'teacher' : 'student';
+  root.setAttribute('data-start-side', guestSide);
+
+  // Start-up's first two calls leave now instead of once the client's script has come over a slow
+  // line: who is signed in, and the list the home page asks first (default filters, for the side
+  // of the account last signed in on this device, else the guest's). The client's own calls take
+  // these answers; the drawing still waits for the session. Only when the shell will settle on
+  // this page's own origin (settleOrigin in src/runtime/shell.ts); the app, and a page that talks
+  // to another platform or asks the user first, send nothing early.
+  var cfg = window.TOVALI_APP_CONFIG;
+  var native = false;
+  try { native = window.Capacitor.isNativePlatform() === true; } catch (e) { /* a plain browser */ }
+  if (!cfg || typeof cfg !== 'object' || native) return;
+  var dev = cfg.allowDevHttp === true;
+  var configured = typeof cfg.apiOrigin === 'string' ? cfg.apiOrigin.trim() : '';
+  var kept = stored('platform_origin') || '';
+  var origin = dev ? kept || configured : configured || kept;
+  if (origin !== location.origin || !(location.protocol === 'https:' || (dev && location.protocol === 'http:'))) return;
+  function preload(path) {
+    var link = document.createElement('link');
+    link.setAttribute('rel', 'preload');
+    link.setAttribute('as', 'fetch');
+    // The client's calls carry the session cookie; a preload in another credentials mode is not theirs.
+    link.setAttribute('crossorigin', 'use-credentials');
+    link.setAttribute('href', path);
+    document.head.appendChild(link);
+  }
+  preload('/api/me');
+  if (page !== 'home') return;
+  var accountSide = stored('tv_account_side');
+  var side = accountSide === 'teacher' || accountSide === 'student' ? accountSide : guestSide;
+  preload((side === 'teacher' ? '/api/students' : '/api/teachers') + '?sort=newest');
 })();

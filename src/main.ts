@@ -8,25 +8,31 @@ import './styles/auth.css';
 import { install, setBackOverlayHandler, setNotifier } from './runtime/index';
 import { installPageHandlers } from './core/page';
 import { closeForBack } from './core/overlays';
-import { callHook } from './core/hooks';
+import { callHook, hooksArriving } from './core/hooks';
 import { boot } from './core/boot';
 import { homeRoleForUser } from './core/session';
 import { showToast } from './core/toast';
 
-// Each feature is one folder and one import here: it registers its hooks, overlays and refreshes
-// as it loads. Order matters only for start-up.
+// Each feature is one folder and one import, here or in ./later: it registers its hooks, overlays
+// and refreshes as it loads. Order matters only for start-up. Here: what the home page's first
+// screen draws or start-up asks for.
 import './core/auth';
 import './marketplace/index';
 import './reviews/index';
 import './referral/index';
-import './community/index';
-import './messaging/index';
-import './fees/index';
-import './lessons/index';
-import './profile/index';
-import './admin/index';
-// Last: its page-wide handlers serve the report buttons the features above draw.
-import './moderation/index';
+// The messages page's frame is in the page itself and may be the first page shown, and the tab
+// and top bar carry its unread counts: its styles come with the first screen.
+import './messaging/messaging.css';
+
+// The other features load beside start-up instead of before it: on a slow phone they are more
+// than half of the script. Hooks called before they have come wait for them. A load that fails
+// (the line dropped after the page came) says so rather than leave those parts silent.
+hooksArriving(
+  import('./later').catch((err: unknown) => {
+    showToast('部分功能加载失败，请检查网络后刷新页面', 'error', 6000);
+    throw err;
+  }),
+);
 
 void install();
 setBackOverlayHandler(closeForBack);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MATERIAL_MAX_BYTES } from '../../common/community';
+import { MATERIAL_MAX_BYTES } from '../../common/community-rules';
 import { setCurrentUser } from '../core/session';
 import { answer, user } from '../core/testing';
 import { composerState, openComposer, pickComposerCategory, readPostImages, submitPost } from './composer';

@@ -1,7 +1,7 @@
 // The composer: a post's category, text, photos (shrunk on the device) and attached material.
 import { html, nothing, render } from 'lit-html';
 import { SUBJECT_GROUPS } from '../../common/choices';
-import { MATERIAL_EXTENSIONS, MATERIAL_MAX_BYTES, POST_CITY_MAX, POST_CONTENT, POST_GRADES, POST_IMAGES_MAX, POST_TITLE } from '../../common/community';
+import { MATERIAL_EXTENSIONS, MATERIAL_MAX_BYTES, POST_CITY_MAX, POST_CONTENT, POST_GRADES, POST_IMAGES_MAX, POST_TITLE } from '../../common/community-rules';
 import { errorMessage } from '../core/api';
 import { compressToDataUrl } from '../core/images';
 import { hideOverlay, openOverlay } from '../core/overlays';

@@ -6,7 +6,7 @@ import { hideOverlay, isOverlayOpen, openOverlay } from '../core/overlays';
 import { currentUser } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime } from '../core/view';
-import { COMMENT_MAX } from '../../common/community';
+import { COMMENT_MAX } from '../../common/community-rules';
 import { apiAddComment, apiDeleteComment, apiPost, type Post, type PostComment, type PostDetailAnswer } from './api';
 import { canManage, deletePost, loadCommunity, materialRow, postReportLabel, postTags, reactionButtons, toggleSolved } from './feed';
 import { pfIcon } from './icons';

@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { errorMessage } from './api';
 import { ACCOUNT_LIMITS } from '../../common/limits';
 import type { Role } from '../../common/roles';
-import { callHook, hasHook, registerHooks } from './hooks';
+import { callHook, registerHooks, whenHook } from './hooks';
 import { eIcon } from './icons';
 import { hideOverlay, closeOverlay, openOverlay, registerOverlay } from './overlays';
 import { go } from './router';
@@ -305,8 +305,7 @@ function onMenuKey(e: KeyboardEvent): void {
 
 /** Runs a later feature's entry when it has arrived, else says it is coming. */
 function runOrSoon(name: 'openFeedback' | 'openEditProfile' | 'openInvite' | 'openOrderModal'): void {
-  if (hasHook(name)) callHook(name);
-  else showToast(SOON);
+  whenHook(name, () => callHook(name), () => showToast(SOON));
 }
 
 interface MenuItem {

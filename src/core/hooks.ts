@@ -29,6 +29,7 @@ export interface Hooks {
   // the pages' entry actions
   renderFilterBar(): void;
   doMatch(): void;
+  showPublish(): void;
   loadCommunity(): void;
   openMessagesPage(): void;
   renderProfile(): void;
@@ -57,8 +58,44 @@ export function hasHook(name: HookName): boolean {
   return typeof registry[name] === 'function';
 }
 
-/** Calls a registered hook; an unregistered one is skipped and yields undefined. */
+/** The features that load after the first screen, while they are on their way. */
+let arriving: Promise<void> | null = null;
+
+/**
+ * Features loading after the first screen: until they have registered, a call to a hook nobody
+ * provides yet is held for them instead of skipped, so a tab or a button pressed early still
+ * does its work. A load that fails leaves those hooks absent, as for a feature not built.
+ */
+export function hooksArriving(loading: Promise<unknown>): void {
+  const settled = loading.then(
+    () => {},
+    (err: unknown) => console.warn('later features unavailable', err),
+  );
+  arriving = settled;
+  void settled.then(() => {
+    if (arriving === settled) arriving = null;
+  });
+}
+
+/** Runs `run` once the hook is there (at once when it is), or `absent` when no feature provides it. */
+export function whenHook(name: HookName, run: () => void, absent: () => void): void {
+  if (hasHook(name)) run();
+  else if (arriving) void arriving.then(() => (hasHook(name) ? run() : absent()));
+  else absent();
+}
+
+/**
+ * Calls a registered hook; an unregistered one is skipped and yields undefined, or, while later
+ * features are on their way, is called once they have come (its result then goes unused).
+ */
 export function callHook<K extends HookName>(name: K, ...args: Parameters<Hooks[K]>): ReturnType<Hooks[K]> | undefined {
   const fn = registry[name] as ((...a: Parameters<Hooks[K]>) => ReturnType<Hooks[K]>) | undefined;
-  return fn ? fn(...args) : undefined;
+  if (fn) return fn(...args);
+  if (arriving) {
+    void arriving.then(() => {
+      const later = registry[name] as ((...a: Parameters<Hooks[K]>) => ReturnType<Hooks[K]>) | undefined;
+      later?.(...args);
+    });
+  }
+  return undefined;
 }

@@ -15,7 +15,7 @@ const ENTRY_ACTIONS: Record<PageName, () => void> = {
     callHook('doMatch');
   },
   community: () => callHook('loadCommunity'),
-  publish: () => {},
+  publish: () => callHook('showPublish'),
   messages: () => callHook('openMessagesPage'),
   profile: () => callHook('renderProfile'),
 };

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerHooks } from './hooks';
 import { AUTH_REFRESH_ORDER, applyUser, currentUser, onAuthChanged, refreshUserViews, registerAuthRefresh, requireLogin, setCurrentUser } from './session';
+import { STORE_KEYS } from './store';
 import { user } from './testing';
 
 beforeEach(() => {
@@ -29,6 +30,20 @@ describe('the refresh after a change of user', () => {
     calls.length = 0;
     refreshUserViews();
     expect(calls).toEqual(['feedback', 'adminConsole', 'myPage']);
+  });
+});
+
+describe('the side kept for the next start', () => {
+  it.each([
+    ['a teacher', user({ role: 'teacher' }), 'teacher'],
+    ['a student', user({ role: 'student' }), 'student'],
+    // Start-up shows such an account the guest's stored side, so nothing is kept for it.
+    ['an account without a role', user({ role: '' as 'teacher' }), null],
+    ['a guest', null, null],
+  ])('%s', (_name, who, kept) => {
+    localStorage.setItem(STORE_KEYS.accountSide, 'student');
+    setCurrentUser(who);
+    expect(localStorage.getItem(STORE_KEYS.accountSide)).toBe(kept);
   });
 });
 

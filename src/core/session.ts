@@ -3,6 +3,7 @@ import type { Role } from '../../common/roles';
 import { PlatformError, apiFetch, apiPost } from './api';
 import { callHook } from './hooks';
 import { closeOverlay, openOverlay } from './overlays';
+import { STORE_KEYS, storeRemove, storeSet } from './store';
 import { showToast } from './toast';
 
 export type CurrentUser = AuthUser;
@@ -19,6 +20,16 @@ export let sessionKnown = false;
 export function setCurrentUser(user: CurrentUser | null): void {
   currentUser = user;
   sessionKnown = true;
+  // What start-up will show next time, for the early list of public/theme-init.js.
+  const side = accountStartSide(user);
+  if (side) storeSet(STORE_KEYS.accountSide, side);
+  else storeRemove(STORE_KEYS.accountSide);
+}
+
+/** The side an account's start-up shows; none without a role, which start-up leaves to the guest's choice. */
+function accountStartSide(user: CurrentUser | null): Role | null {
+  if (!user?.role) return null;
+  return user.role === 'student' ? 'student' : 'teacher';
 }
 
 /** GET /api/me; any failure counts as a guest. */
@@ -89,8 +100,7 @@ export function applyUser(user: Partial<CurrentUser> | null | undefined): void {
 
 /** The side the home page shows for the current user, or the guest's stored choice. */
 export function homeRoleForUser(): Role {
-  if (currentUser?.role) return currentUser.role === 'student' ? 'student' : 'teacher';
-  return callHook('guestHomeView') ?? 'student';
+  return accountStartSide(currentUser) ?? callHook('guestHomeView') ?? 'student';
 }
 
 // ---- the refresh after a change of user ----------------------------------------------------

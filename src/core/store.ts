@@ -6,6 +6,8 @@ export const STORE_KEYS = {
   theme: 'theme',
   visitorId: 'visitor_id',
   homeView: 'tv_home_view',
+  /** The side of the account last known signed in here; public/theme-init.js asks its list early. */
+  accountSide: 'tv_account_side',
   pendingRefCode: 'pending_ref_code',
 } as const;
 

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerHooks } from '../core/hooks';
 import { setCurrentUser } from '../core/session';
 import { user } from '../core/testing';
 import type { Listing, StudentListing, TeacherListing } from './api';
-import { renderList } from './cards';
+import { firstCards, renderList } from './cards';
 
 /** A listing as the server sends it, with the fields a case names. */
 const teacherListing = (over: Partial<TeacherListing> = {}): TeacherListing => ({
@@ -100,5 +101,43 @@ describe('listing cards', () => {
     expect(longDesc.getAttribute('aria-expanded')).toBe('true');
     longDesc.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(longDesc.classList.contains('expanded')).toBe(false);
+  });
+});
+
+describe('drawing a long answer', () => {
+  const many = (n: number, prefix: string) =>
+    Array.from({ length: n }, (_, i) => teacherListing({ id: `t_17000000000${String(i).padStart(2, '0')}_${prefix}`, name: `${prefix}${i}` }));
+  const names = () => [...document.querySelectorAll('#infoList .lc-name')].map((el) => el.textContent);
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="infoList"></div><div id="toast"></div>';
+  });
+
+  it.each([
+    ['a phone', 390, 915, 4],
+    ['a small phone held sideways', 568, 320, 2],
+    ['a laptop', 1280, 800, 9],
+  ])('draws what %s can show before the first paint', (_name, width, height, count) => {
+    expect(firstCards(width, height)).toBe(count);
+  });
+
+  it('draws the rest after the first paint, asks each gate once, and stops for a newer answer', async () => {
+    const gates: string[] = [];
+    registerHooks({ loadReviewGates: (items) => gates.push(...items.map((i) => i.id)) });
+    const first = many(40, 'a');
+    renderList(first, 'teacher', false);
+    expect(names()).toEqual(first.slice(0, firstCards()).map((t) => t.name));
+    expect(gates).toEqual(first.slice(0, firstCards()).map((t) => t.id));
+
+    await vi.waitFor(() => expect(names()).toHaveLength(40));
+    expect(names()).toEqual(first.map((t) => t.name));
+    expect(gates).toEqual(first.map((t) => t.id));
+
+    // A newer answer while the older one is still being drawn: only the newer one stays.
+    renderList(many(40, 'b'), 'teacher', false);
+    renderList(many(30, 'c'), 'teacher', false);
+    await vi.waitFor(() => expect(names()).toHaveLength(30));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(names()).toEqual(many(30, 'c').map((t) => t.name));
   });
 });

@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { callHook, hasHook, type HookName } from '../core/hooks';
+import { callHook, hasHook, whenHook, type HookName } from '../core/hooks';
 import { currentUser } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime, starsHtml, tag } from '../core/view';
@@ -11,10 +11,9 @@ import { isUnlockedLocally, openPayModal, unlockedPhones, unlockKey } from './un
 
 const SOON = '即将开放';
 
-/** Runs a later feature's card action, or says it is coming while that feature is absent. */
+/** Runs a later feature's card action once it has arrived, or says it is coming while that feature is absent. */
 function cardAction(run: () => void, hook: HookName): void {
-  if (hasHook(hook)) run();
-  else showToast(SOON);
+  whenHook(hook, run, () => showToast(SOON));
 }
 
 const isOwn = (item: Listing) => currentUser !== null && item.user_id !== undefined && item.user_id === currentUser.id;
@@ -178,35 +177,90 @@ export function listingCard(item: Listing, type: ListingKind, isMatch: boolean):
 /** The list holds an answer (or the text of a failed first load); until then, the page's skeleton cards. */
 export const listDrawn = () => document.getElementById('infoList')?.hasAttribute('data-drawn') ?? false;
 
-/** The list's own element from now on: the page's skeleton cards go, and it is no longer busy. */
+/**
+ * The list's own element from now on, emptied: the page's skeleton cards go, and it is no longer
+ * busy. Its content is drawn in pieces that are never updated (a new answer draws afresh), so
+ * each piece is rendered on its own and appended, and nothing already drawn is walked again.
+ */
 function takeList(): HTMLElement | null {
   const el = document.getElementById('infoList');
   if (!el) return null;
+  el.replaceChildren();
   if (!el.hasAttribute('data-drawn')) {
-    el.replaceChildren();
     el.setAttribute('data-drawn', '');
     el.removeAttribute('aria-busy');
   }
   return el;
 }
 
+function append(el: HTMLElement, content: unknown): void {
+  const piece = document.createDocumentFragment();
+  render(content, piece);
+  el.append(piece);
+}
+
+/** Raised by every draw of the list: batches of an older answer stop. */
+let listDraw = 0;
+
 /** Before any answer arrived (the first load failed): the list's empty text instead of skeletons. */
 export function renderListPlaceholder(): void {
   const el = takeList();
-  if (el) render(emptyState('inbox', '暂无数据，请先发布信息或切换角色查看'), el);
+  if (!el) return;
+  listDraw++;
+  append(el, emptyState('inbox', '暂无数据，请先发布信息或切换角色查看'));
 }
 
-/** Draws the cards in the order received, replacing the whole list, then asks for the review gates. */
+/** The list grid's narrowest column and its gap (.info-list in marketplace.css), and a short card's height. */
+const CARD_MIN_WIDTH = 340;
+const LIST_GAP = 14;
+const SHORT_CARD_HEIGHT = 280;
+
+/**
+ * Cards drawn before the first paint of an answer: as many as the window could show at once.
+ * The rest follow after that paint in short batches, each a task of its own, so a slow phone
+ * paints the top of a 100-card answer without waiting for the bottom, and taps and frames are not
+ * held up while the rest is drawn.
+ */
+export function firstCards(width = window.innerWidth, height = window.innerHeight): number {
+  const columns = Math.max(1, Math.floor((width + LIST_GAP) / (CARD_MIN_WIDTH + LIST_GAP)));
+  return columns * Math.max(2, Math.ceil(height / SHORT_CARD_HEIGHT));
+}
+/** How long one later batch may draw before it leaves the rest to the next task. */
+const BATCH_MS = 6;
+
+/** A frame's animation callbacks run just before it is painted: a task queued from one runs after. */
+const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+
+/**
+ * Draws the cards in the order received, replacing the whole list, and asks for the review gates
+ * of the cards each batch draws.
+ */
 export function renderList(items: Listing[], type: ListingKind, isMatch: boolean): void {
-  const el = takeList();
-  if (!el) return;
   // Fresh markup every time: the review gates write into the drawn cards, and a reused card
   // would keep another listing's gate.
-  render(nothing, el);
+  const el = takeList();
+  if (!el) return;
+  const draw = ++listDraw;
   if (!items.length) {
-    render(emptyState('inbox', '暂无匹配结果，试试调整筛选条件'), el);
+    append(el, emptyState('inbox', '暂无匹配结果，试试调整筛选条件'));
     return;
   }
-  render(html`${items.map((item) => listingCard(item, type, isMatch))}`, el);
-  callHook('loadReviewGates', items, type);
+  let drawn = 0;
+  // What the last batch cost per card sizes the next one.
+  let perCard = 0;
+  const drawBatch = (count: number) => {
+    const start = performance.now();
+    const batch = items.slice(drawn, drawn + count);
+    drawn += batch.length;
+    append(el, batch.map((item) => listingCard(item, type, isMatch)));
+    callHook('loadReviewGates', batch, type);
+    perCard = Math.max((performance.now() - start) / batch.length, 0.05);
+  };
+  const drawLater = () => {
+    if (draw !== listDraw) return;
+    drawBatch(Math.max(2, Math.floor(BATCH_MS / perCard)));
+    if (drawn < items.length) setTimeout(drawLater, 0);
+  };
+  drawBatch(firstCards());
+  if (drawn < items.length) afterPaint(drawLater);
 }

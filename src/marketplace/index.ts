@@ -4,10 +4,10 @@ import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
 import { registerAuthRefresh } from '../core/session';
 import { doMatch, followAccountSide, guestHomeView, onSideChanged, renderFilterBar, syncHomeRolePicker } from './catalogue';
-import { deleteItem, onRoleChanged, renderPublish } from './publish';
+import { deleteItem, onRoleChanged, showPublish } from './publish';
 import { setListingLoader, switchRole, watchSide } from './state';
 import { fillSubjectSelects } from './subjects';
-import { cancelPay, renderPayModal } from './unlock';
+import { cancelPay } from './unlock';
 
 watchSide(onRoleChanged);
 watchSide(onSideChanged);
@@ -19,6 +19,7 @@ registerHooks({
   syncHomeRolePicker,
   fillSubjectSelects: () => fillSubjectSelects(),
   renderFilterBar,
+  showPublish,
   doMatch: () => void doMatch(),
   deleteItem: (type, id) => void deleteItem(type, id),
 });
@@ -26,6 +27,5 @@ registerHooks({
 registerAuthRefresh('homeSide', followAccountSide);
 registerAuthRefresh('listings', () => void doMatch());
 
+// The pay dialog is drawn when it opens.
 registerOverlay('payModal', cancelPay);
-renderPublish();
-renderPayModal();

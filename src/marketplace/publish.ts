@@ -235,9 +235,21 @@ const ROLE_CHIPS: { side: ListingKind; text: string }[] = [
   { side: 'student', text: '我是学生' },
 ];
 
+/**
+ * The forms are drawn the first time the page is shown, not at load: two long forms with their
+ * subject lists cost a slow phone more than the home page's whole first screen.
+ */
+let publishShown = false;
 let publishDrawn = false;
 
+/** The page's entry action: draws it (again). */
+export function showPublish(): void {
+  publishShown = true;
+  renderPublish();
+}
+
 export function renderPublish(): void {
+  if (!publishShown) return;
   const mount = document.getElementById('publishMount');
   if (!mount) return;
   if (!publishDrawn) {

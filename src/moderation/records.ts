@@ -1,7 +1,7 @@
 // The reporter's own reports, under "我的举报" in the feedback dialog. The dialog's other two
 // tabs (a suggestion form and one's own feedback) come with the feedback box itself.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { REPORTS_PAGE } from '../../common/community';
+import { REPORTS_PAGE } from '../../common/community-rules';
 import { errorMessage } from '../core/api';
 import { hideOverlay, isOverlayOpen, openOverlay } from '../core/overlays';
 import { requireLogin } from '../core/session';

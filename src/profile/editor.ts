@@ -1,6 +1,7 @@
 // The profile editor: nickname, bio, an emoji or a photo cropped to a circle, and the school switch.
 import { html, nothing, render } from 'lit-html';
-import { AVATAR_CHOICES, PROFILE_LIMITS, type ProfileBody } from '../../common/profile';
+import type { ProfileBody } from '../../common/profile';
+import { AVATAR_CHOICES, PROFILE_LIMITS } from '../../common/profile-rules';
 import { errorMessage, platformFileUrl } from '../core/api';
 import { callHook } from '../core/hooks';
 import { closeOverlay, hideOverlay, openOverlay } from '../core/overlays';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AVATAR_CHOICES } from '../../common/profile';
+import { AVATAR_CHOICES } from '../../common/profile-rules';
 import { setCurrentUser, type CurrentUser } from '../core/session';
 import { cropClamp, cropDragTo, cropLoad, cropSetZoom, cropState, editState, openEditProfile, profileBody, setEditingAvatar, setEditingAvatarImage } from './editor';
 import { checkProofFile, checkVerifyFields, verifiedSubLine } from './verify';

@@ -30,8 +30,49 @@ async function fillGate(type: ListingKind, id: string): Promise<void> {
   el.textContent = text;
 }
 
-/** Fills the gates of the drawn cards, all at once; a guest's are filled without asking. */
+/**
+ * A signed-in user's gates are asked as their cards come within a screen of the window, not all
+ * at once: a 100-card answer would otherwise send 100 requests, and on a phone's few connections
+ * the next filter change would wait behind them.
+ */
+const NEAR = '100% 0px';
+const waiting = new Map<Element, { type: ListingKind; id: string }>();
+let watcher: IntersectionObserver | null = null;
+
+function onNear(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    const card = waiting.get(entry.target);
+    if (!entry.isIntersecting || !card) continue;
+    watcher?.unobserve(entry.target);
+    waiting.delete(entry.target);
+    void fillGate(card.type, card.id);
+  }
+}
+
+function fillWhenNear(type: ListingKind, id: string): void {
+  const el = gateOf(id);
+  if (!el) return;
+  if (typeof IntersectionObserver !== 'function') {
+    void fillGate(type, id);
+    return;
+  }
+  watcher ??= new IntersectionObserver(onNear, { rootMargin: NEAR });
+  waiting.set(el, { type, id });
+  watcher.observe(el);
+}
+
+/** Cards drawn over since: their gates are no longer waited for. */
+function forgetRemoved(): void {
+  for (const el of waiting.keys()) {
+    if (el.isConnected) continue;
+    watcher?.unobserve(el);
+    waiting.delete(el);
+  }
+}
+
+/** Fills the gates of the drawn cards; a guest's at once without asking, a signed-in user's as each card comes near. */
 export function loadReviewGates(items: readonly { id: string }[], type: ListingKind): void {
+  forgetRemoved();
   if (!currentUser) {
     for (const { id } of items) {
       const el = gateOf(id);
@@ -41,5 +82,5 @@ export function loadReviewGates(items: readonly { id: string }[], type: ListingK
     }
     return;
   }
-  for (const { id } of items) void fillGate(type, id);
+  for (const { id } of items) fillWhenNear(type, id);
 }

@@ -159,7 +159,25 @@ describe('the card gates', () => {
     expect(calls).toEqual([]);
   });
 
-  it('asks each card once for its gate; a failed one is left empty, the others filled', async () => {
+  it('asks a gate once its card comes near, each card once; a failed one is left empty, the others filled', async () => {
+    // The page's observer of what comes near the window, driven by the test.
+    const near: { notify: (entries: Partial<IntersectionObserverEntry>[]) => void; targets: Set<Element> }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        targets = new Set<Element>();
+        constructor(callback: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+          near.push({ notify: callback, targets: this.targets });
+        }
+        observe(el: Element) {
+          this.targets.add(el);
+        }
+        unobserve(el: Element) {
+          this.targets.delete(el);
+        }
+      },
+    );
+    const comeNear = (id: string) => near[0].notify([{ target: document.getElementById(`gate_${id}`)!, isIntersecting: true }]);
     const calls: string[] = [];
     await usePlatform(async (url) => {
       const u = new URL(url);
@@ -169,10 +187,26 @@ describe('the card gates', () => {
     });
     document.getElementById('gate_t2')!.classList.add('ok');
     loadReviewGates([{ id: 't1' }, { id: 't2' }, { id: 'gone' }], 'teacher');
+    expect(near[0].targets.size).toBe(2);
+    expect(calls).toEqual([]);
+
+    comeNear('t1');
+    comeNear('t2');
+    comeNear('t1');
     await vi.waitFor(() => expect(text('#gate_t2')).toBe(''));
     await vi.waitFor(() => expect(text('#gate_t1')).toBe('你已经评价过，再提交会覆盖你自己那条'));
     expect(document.getElementById('gate_t1')!.classList.contains('ok')).toBe(true);
     expect(document.getElementById('gate_t2')!.classList.contains('ok')).toBe(false);
     expect(calls.sort()).toEqual(['/api/reviews?targetType=teacher&targetId=t1&view=gate', '/api/reviews?targetType=teacher&targetId=t2&view=gate']);
+    expect(near[0].targets.size).toBe(0);
+
+    // A card drawn over before it came near is never asked for.
+    document.body.insertAdjacentHTML('beforeend', '<p class="lc-gate" id="gate_t3"></p>');
+    loadReviewGates([{ id: 't3' }], 'teacher');
+    document.getElementById('gate_t3')!.remove();
+    loadReviewGates([], 'teacher');
+    expect(near[0].targets.size).toBe(0);
+    expect(calls).toHaveLength(2);
+    vi.unstubAllGlobals();
   });
 });

@@ -1,0 +1,10 @@
+// The features the home page's first screen does not need, loaded by main.ts beside start-up.
+// Same rules as there: one import per feature, each registers as it loads, in this order.
+import './community/index';
+import './messaging/index';
+import './fees/index';
+import './lessons/index';
+import './profile/index';
+import './admin/index';
+// Last: its page-wide handlers serve the report buttons the features above draw.
+import './moderation/index';
