@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { shuffled } from './random';
 
 export type RequestKind = 'list' | 'signin' | 'publish' | 'unlock' | 'me';
 
@@ -113,16 +114,9 @@ export interface LoadWork {
   cpu?: CpuProbe;
 }
 
-/** A fixed shuffle per seed, so that runs are comparable. */
+/** The indexes 0…n-1 in a fixed shuffle per seed. */
 export function shuffledIndexes(n: number, seed: number): number[] {
-  const out = Array.from({ length: n }, (_v, i) => i);
-  let s = seed * 2654435761;
-  for (let i = out.length - 1; i > 0; i--) {
-    s = (Math.imul(s ^ (s >>> 15), 2246822519) + 0x9e3779b9) >>> 0;
-    const j = s % (i + 1);
-    [out[i], out[j]] = [out[j], out[i]];
-  }
-  return out;
+  return shuffled(Array.from({ length: n }, (_v, i) => i), seed);
 }
 
 export async function runLoad(work: LoadWork): Promise<LoadResult> {

@@ -41,6 +41,7 @@ import { EDUCATION_CHOICES } from '../common/choices';
 import { childPids, startServerProcess, type ServerProcess } from '../e2e/processes';
 import { BENCH_DIR, keepPostgresCatalogue, keepSqliteCatalogue, listingId, postgresWorkingCopy, sqliteWorkingCopy, type FillOptions } from './fill';
 import { MIXED_WEIGHTS, cpuProbe, postgresPids, runLoad, type LoadResult, type RequestKind } from './load';
+import { shuffled } from './random';
 
 /** `--name value` from the command line (npm run bench -- --rows 1000000), else the setting. */
 function argument(name: string, fallback: string | undefined): string | undefined {
@@ -131,18 +132,6 @@ function combinations(): { kind: 'teachers' | 'students'; query: string }[] {
                 if (v) p.set('verifiedOnly', '1');
                 out.push({ kind, query: `?${p}` });
               }
-  }
-  return out;
-}
-
-/** A fixed shuffle per seed, so runs are comparable. */
-function shuffled<T>(list: T[], seed: number): T[] {
-  const out = [...list];
-  let s = seed * 2654435761;
-  for (let i = out.length - 1; i > 0; i--) {
-    s = (Math.imul(s ^ (s >>> 15), 2246822519) + 0x9e3779b9) >>> 0;
-    const j = s % (i + 1);
-    [out[i], out[j]] = [out[j], out[i]];
   }
   return out;
 }
@@ -476,16 +465,16 @@ function plainBody(port: number, urlPath: string): Promise<Buffer> {
   });
 }
 
-/** The bare baseline in a process of its own, sending `file`'s bytes. */
-async function startBare(file: string, processes: number, sched: EngineRun['sched']): Promise<{ child: ChildProcess; port: number }> {
+/**
+ * A bench script in a process of its own, so the load generator never takes its thread: the
+ * script prints `listening <port>` when it is ready.
+ */
+async function startScript(name: string, script: string, args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   const tsx = path.resolve('node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.resolve('bench', 'bare.ts'), file, String(processes)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_CLUSTER_SCHED_POLICY: sched },
-  });
+  const child = spawn(tsx, [path.resolve('bench', script), ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error('bare server did not start in 60 s')), 60_000);
+    const timer = setTimeout(() => reject(new Error(`${name} did not start in 60 s`)), 60_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening (\d+)/.exec(out);
@@ -494,10 +483,14 @@ async function startBare(file: string, processes: number, sched: EngineRun['sche
         resolve(Number(m[1]));
       }
     });
-    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
   });
   return { child, port };
 }
+
+/** The bare baseline, sending `file`'s bytes. */
+const startBare = (file: string, processes: number, sched: EngineRun['sched']) =>
+  startScript('bare server', 'bare.ts', [file, String(processes)], { NODE_CLUSTER_SCHED_POLICY: sched });
 
 const DEFAULT_LIST = '/api/teachers?sort=newest';
 
@@ -741,24 +734,7 @@ async function mixedLoad(client: string, combos: { kind: string; query: string }
   for (const row of rows) console.log(row);
 }
 
-/** The platform in a child process, so the load generator never takes its thread. */
-async function startServer(dataDir: string, client: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const tsx = path.resolve('node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.resolve('bench', 'server.ts'), dataDir, client], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('bench server did not start in 60 s')), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return { child, port };
-}
+/** The platform with the in-memory fixed list beside it (bench/server.ts). */
+const startServer = (dataDir: string, client: string, env: Record<string, string>) => startScript('bench server', 'server.ts', [dataDir, client], env);
 
 await main();

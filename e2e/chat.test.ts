@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import axe from 'axe-core';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
-import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 
 const e2e = useE2E();
 
@@ -11,16 +10,7 @@ const e2e = useE2E();
 const ONE_POLL = { timeout: 8_000 };
 
 async function open(cookie: string, options: { path?: string; width?: number; theme?: 'light' | 'dark' } = {}): Promise<Page> {
-  const context = await e2e.browser.newContext({
-    viewport: { width: options.width ?? 1280, height: 800 },
-    locale: 'zh-CN',
-    colorScheme: options.theme ?? 'light',
-  });
-  await context.addCookies([{ name: SESSION_COOKIE, value: cookie.slice(SESSION_COOKIE.length + 1), url: e2e.platform.url }]);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(e2e.platform.url + (options.path ?? '/'));
-  return page;
+  return e2e.newPage({ cookie, path: options.path, viewport: { width: options.width ?? 1280, height: 800 }, colorScheme: options.theme ?? 'light' });
 }
 
 /** What a hand-made request from the page gets for someone else's conversation. */

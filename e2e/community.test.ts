@@ -4,22 +4,17 @@ import axe from 'axe-core';
 import { useE2E } from './fixture';
 import { cameraPhoto } from './photo';
 import { signedInCookie } from '../server/test-helpers';
-import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 import { demoPdf } from '../server/seed/community';
 
 const e2e = useE2E();
 
 async function open(options: { cookie?: string; path?: string; width?: number; theme?: 'light' | 'dark' } = {}): Promise<Page> {
-  const context = await e2e.browser.newContext({
+  return e2e.newPage({
+    cookie: options.cookie,
+    path: options.path ?? '/#community',
     viewport: { width: options.width ?? 1280, height: 900 },
-    locale: 'zh-CN',
     colorScheme: options.theme ?? 'light',
   });
-  if (options.cookie) await context.addCookies([{ name: SESSION_COOKIE, value: options.cookie.slice(SESSION_COOKIE.length + 1), url: e2e.platform.url }]);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(e2e.platform.url + (options.path ?? '/#community'));
-  return page;
 }
 
 async function inject(method: 'POST' | 'DELETE', url: string, cookie: string, payload?: unknown) {

@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import axe from 'axe-core';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
-import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 
 const e2e = useE2E();
 
@@ -13,12 +12,7 @@ let teacher: string;
 let parent: string;
 
 async function open(cookie: string, options: { path?: string; width?: number; theme?: 'light' | 'dark' } = {}): Promise<Page> {
-  const context = await e2e.browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: 'zh-CN', colorScheme: options.theme ?? 'light' });
-  await context.addCookies([{ name: SESSION_COOKIE, value: cookie.slice(SESSION_COOKIE.length + 1), url: e2e.platform.url }]);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(e2e.platform.url + (options.path ?? '/'));
-  return page;
+  return e2e.newPage({ cookie, path: options.path, viewport: { width: options.width ?? 1280, height: 900 }, colorScheme: options.theme ?? 'light' });
 }
 
 /** The month the calendar opens on: the browser's, which runs on this machine's clock. */

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
+import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 import type { ServerConfig } from '../server/config';
 import type { App } from '../server/types';
 
@@ -60,11 +61,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export type ContextOptions = BrowserContextOptions & { cookie?: string };
+
 export interface E2E {
   platform: Platform;
   browser: Browser;
-  /** A fresh browser context (own cookies and page store) with one page open on the platform. */
-  newPage(options?: BrowserContextOptions & { path?: string }): Promise<Page>;
+  /**
+   * A fresh browser context (own cookies and page store), signed in when given a session cookie
+   * as `signedInCookie` makes it; closed after the file.
+   */
+  newContext(options?: ContextOptions): Promise<BrowserContext>;
+  /** Such a context with one page open on the platform at `path`. */
+  newPage(options?: ContextOptions & { path?: string }): Promise<Page>;
 }
 
 /**
@@ -83,10 +91,14 @@ export function useE2E(config: Partial<ServerConfig> = {}): E2E {
     await ctx.browser?.close();
     await ctx.platform?.close();
   });
-  ctx.newPage = async ({ path: p = '/', ...options } = {}) => {
+  ctx.newContext = async ({ cookie, ...options } = {}) => {
     const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', ...options });
     contexts.push(context);
-    const page = await context.newPage();
+    if (cookie) await context.addCookies([{ name: SESSION_COOKIE, value: cookie.slice(SESSION_COOKIE.length + 1), url: ctx.platform.url }]);
+    return context;
+  };
+  ctx.newPage = async ({ path: p = '/', ...options } = {}) => {
+    const page = await (await ctx.newContext(options)).newPage();
     page.on('pageerror', (err) => console.error('[page error]', err.message));
     await page.goto(ctx.platform.url + p);
     return page;

@@ -2,18 +2,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
-import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 
 const e2e = useE2E();
 
 let userCookie: string;
 
 async function open(width: number, cookie?: string): Promise<Page> {
-  const context = await e2e.browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
-  if (cookie) await context.addCookies([{ name: SESSION_COOKIE, value: cookie.slice(SESSION_COOKIE.length + 1), url: e2e.platform.url }]);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(e2e.platform.url + '/');
+  const page = await e2e.newPage({ cookie, viewport: { width, height: 800 } });
   await page.waitForLoadState('networkidle');
   await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
   // Room to scroll at every width.

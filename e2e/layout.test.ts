@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import axe from 'axe-core';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
-import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 
 const e2e = useE2E();
 
@@ -13,15 +12,12 @@ let teacher: string;
 let student: string;
 
 async function open(options: { cookie?: string; path?: string; width?: number; theme?: 'light' | 'dark' } = {}): Promise<Page> {
-  const context = await e2e.browser.newContext({
+  const page = await e2e.newPage({
+    cookie: options.cookie,
+    path: options.path,
     viewport: { width: options.width ?? 390, height: 800 },
-    locale: 'zh-CN',
     colorScheme: options.theme ?? 'light',
   });
-  if (options.cookie) await context.addCookies([{ name: SESSION_COOKIE, value: options.cookie.slice(SESSION_COOKIE.length + 1), url: e2e.platform.url }]);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(e2e.platform.url + (options.path ?? '/'));
   await page.waitForLoadState('networkidle');
   return page;
 }

@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
-import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 
 const e2e = useE2E();
 
@@ -16,11 +15,7 @@ interface Opened {
 
 /** A fresh context, optionally signed in, with the listing loads recorded from the first one on. */
 async function open(options: { cookie?: string; path?: string; width?: number; init?: string } = {}): Promise<Opened> {
-  const context = await e2e.browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: 'zh-CN' });
-  if (options.cookie) {
-    const value = options.cookie.slice(SESSION_COOKIE.length + 1);
-    await context.addCookies([{ name: SESSION_COOKIE, value, url: e2e.platform.url }]);
-  }
+  const context = await e2e.newContext({ cookie: options.cookie, viewport: { width: options.width ?? 1280, height: 900 } });
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));

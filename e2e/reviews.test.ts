@@ -3,13 +3,11 @@ import type { Page } from 'playwright-core';
 import axe from 'axe-core';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
-import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 
 const e2e = useE2E();
 
 async function open(cookie: string | null, options: { width?: number; theme?: 'light' | 'dark' } = {}) {
-  const context = await e2e.browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: 'zh-CN', colorScheme: options.theme ?? 'light' });
-  if (cookie) await context.addCookies([{ name: SESSION_COOKIE, value: cookie.slice(SESSION_COOKIE.length + 1), url: e2e.platform.url }]);
+  const context = await e2e.newContext({ cookie: cookie ?? undefined, viewport: { width: options.width ?? 1280, height: 900 }, colorScheme: options.theme ?? 'light' });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   const reviewCalls: string[] = [];

@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
-import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 
 const e2e = useE2E();
 
@@ -33,8 +32,7 @@ type StartOptions = {
 
 /** Opens the page with the session query and the listing loads held until released. */
 async function start(options: StartOptions = {}): Promise<Start> {
-  const context = await e2e.browser.newContext({ viewport: { width: options.width ?? 390, height: 800 }, locale: 'zh-CN' });
-  if (options.cookie) await context.addCookies([{ name: SESSION_COOKIE, value: options.cookie.slice(SESSION_COOKIE.length + 1), url: e2e.platform.url }]);
+  const context = await e2e.newContext({ cookie: options.cookie, viewport: { width: options.width ?? 390, height: 800 } });
   if (options.stored) await context.addInitScript(`localStorage.setItem('tv_home_view', '${options.stored}')`);
   if (options.accountSide) await context.addInitScript(`localStorage.setItem('tv_account_side', '${options.accountSide}')`);
   const page = await context.newPage();
