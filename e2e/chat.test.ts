@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import axe from 'axe-core';
+import { seriousViolations as seriousViolationsOf } from './accessibility';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
 
@@ -24,19 +24,7 @@ function strangerStatuses(page: Page, conversationId: number) {
   }, conversationId);
 }
 
-/**
- * Serious and critical axe findings. The top bar's brand link is left out: on wide screens its
- * visible tagline is not part of its name, a finding of the frame that this screen does not own.
- */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  return page.evaluate(async () => {
-    const result = await (window as unknown as { axe: typeof axe }).axe.run({ exclude: [['.brand']] }, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
+const seriousViolations = (page: Page) => seriousViolationsOf(page, { skipBrand: true });
 
 const app = () => e2e.platform.app;
 let parent: { cookie: string; userId: number };

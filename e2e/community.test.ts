@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import axe from 'axe-core';
+import { seriousViolations } from './accessibility';
 import { useE2E } from './fixture';
 import { cameraPhoto } from './photo';
 import { signedInCookie } from '../server/test-helpers';
@@ -293,14 +293,7 @@ describe('the community screens on every screen', () => {
       await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
       expect(scroll, `${scroll} > ${inner}`).toBeLessThanOrEqual(inner);
-      await page.evaluate(axe.source);
-      const violations = await page.evaluate(async () => {
-        const result = await (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] });
-        return result.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      });
-      expect(violations).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
     });
   }
 });

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import axe from 'axe-core';
+import { seriousViolations } from './accessibility';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
 
@@ -218,14 +218,7 @@ describe('the deal screens on a narrow phone and for assistive technology', () =
       await scene.run(page);
       // The drawer's slide and the dialog's fade have ended before colours are measured.
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-      await page.evaluate(axe.source);
-      const violations = await page.evaluate(async () => {
-        const result = await (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] });
-        return result.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      });
-      expect(violations).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
     });
   }
 });

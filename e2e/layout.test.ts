@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import axe from 'axe-core';
+import { seriousViolations } from './accessibility';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
 
@@ -80,14 +80,7 @@ describe('accessibility', () => {
     it.each(SCENES.map((s) => [s.name, s] as const))(`%s has no serious violation in the ${theme} theme`, async (_name, scene) => {
       const page = await open({ cookie: scene.cookie?.(), path: scene.path, theme });
       await scene.run?.(page);
-      await page.evaluate(axe.source);
-      const violations = await page.evaluate(async () => {
-        const result = await (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] });
-        return result.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      });
-      expect(violations).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
     });
   }
 });

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import axe from 'axe-core';
+import { seriousViolations as seriousViolationsOf } from './accessibility';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
 
@@ -19,16 +19,7 @@ async function open(cookie: string | null, options: { width?: number; theme?: 'l
   return { page, reviewCalls };
 }
 
-/** Serious and critical axe findings, the frame's brand link aside (its tagline is not in its name). */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  return page.evaluate(async () => {
-    const result = await (window as unknown as { axe: typeof axe }).axe.run({ exclude: [['.brand']] }, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
+const seriousViolations = (page: Page) => seriousViolationsOf(page, { skipBrand: true });
 
 const LISTING = 't_1700000000201_revw';
 const cardOf = (page: Page) => page.locator('.listing-card', { has: page.locator('.lc-name', { hasText: '评价老师' }) });

@@ -1,0 +1,17 @@
+import type { Page } from 'playwright-core';
+import axe from 'axe-core';
+
+/**
+ * The serious and critical axe findings on the page as it stands, each as "rule: targets".
+ * `skipBrand` leaves out the frame's brand link, whose tagline is not in its name.
+ */
+export async function seriousViolations(page: Page, options: { skipBrand?: boolean } = {}): Promise<string[]> {
+  await page.evaluate(axe.source);
+  // No named functions inside: tsx would wrap them in a helper the page does not have.
+  return page.evaluate(async (skipBrand) => {
+    const result = await (window as unknown as { axe: typeof axe }).axe.run(skipBrand ? { exclude: [['.brand']] } : document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, options.skipBrand === true);
+}
