@@ -91,11 +91,6 @@ export function whenHook(name: HookName, run: () => void, absent: () => void): v
 export function callHook<K extends HookName>(name: K, ...args: Parameters<Hooks[K]>): ReturnType<Hooks[K]> | undefined {
   const fn = registry[name] as ((...a: Parameters<Hooks[K]>) => ReturnType<Hooks[K]>) | undefined;
   if (fn) return fn(...args);
-  if (arriving) {
-    void arriving.then(() => {
-      const later = registry[name] as ((...a: Parameters<Hooks[K]>) => ReturnType<Hooks[K]>) | undefined;
-      later?.(...args);
-    });
-  }
+  if (arriving) whenHook(name, () => (registry[name] as (...a: Parameters<Hooks[K]>) => unknown)(...args), () => {});
   return undefined;
 }

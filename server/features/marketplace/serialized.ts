@@ -15,13 +15,15 @@ const gzipped = promisify(gzip);
  */
 export class SerializedAnswer {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  private raw: Buffer | undefined;
 
   constructor(readonly json: string) {}
 
   bytes(encoding: Encoding): Promise<Buffer> {
     let out = this.encoded.get(encoding);
     if (!out) {
-      const raw = Buffer.from(this.json);
+      this.raw ??= Buffer.from(this.json);
+      const raw = this.raw;
       out = encoding === 'br' ? brotli(raw, { params: brotliParamsFor(raw.length) }) : gzipped(raw, { level: 6 });
       this.encoded.set(encoding, out);
       // A failed compression is not kept: the next request tries again.

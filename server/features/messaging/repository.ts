@@ -93,29 +93,21 @@ export interface MessageRow {
   created_at: string;
 }
 
-/** Messages above `afterSeq`, oldest first; for a first load, the newest `limit` of them. */
+/**
+ * Messages above `afterSeq`, oldest first, at most `limit` of them: the first ones after it, or
+ * for a first load (`afterSeq` 0) the newest.
+ */
 export async function listMessages(db: DB, conversationId: number, afterSeq: number, limit: number): Promise<MessageRow[]> {
+  const firstLoad = afterSeq <= 0;
   const rows = await db
     .selectFrom('messages')
     .select(['seq', 'sender_id', 'content', 'created_at'])
     .where('conversation_id', '=', conversationId)
     .where('seq', '>', afterSeq)
-    .orderBy('seq', 'desc')
+    .orderBy('seq', firstLoad ? 'desc' : 'asc')
     .limit(limit)
     .execute();
-  return rows.reverse();
-}
-
-/** Messages above `afterSeq`, oldest first, at most `limit` of them. */
-export async function listMessagesAfter(db: DB, conversationId: number, afterSeq: number, limit: number): Promise<MessageRow[]> {
-  return db
-    .selectFrom('messages')
-    .select(['seq', 'sender_id', 'content', 'created_at'])
-    .where('conversation_id', '=', conversationId)
-    .where('seq', '>', afterSeq)
-    .orderBy('seq', 'asc')
-    .limit(limit)
-    .execute();
+  return firstLoad ? rows.reverse() : rows;
 }
 
 /** Takes the conversation's next sequence number; run inside the transaction that stores the message. */

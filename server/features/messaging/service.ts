@@ -5,7 +5,7 @@ import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { findListingContact } from '../marketplace/repository';
-import { findConversation, findOrOpenConversation, insertMessage, listConversations, listMessages, listMessagesAfter, markRead, nextSeq, type ConversationRow, type MessageRow } from './repository';
+import { findConversation, findOrOpenConversation, insertMessage, listConversations, listMessages, markRead, nextSeq, type ConversationRow, type MessageRow } from './repository';
 
 /** Conversations a list shows at most; the oldest beyond fall off the list, never out of the database. */
 const LIST_LIMIT = 200;
@@ -59,7 +59,7 @@ export async function messagesOf(db: DB, user: AuthUser, conversationId: number,
   await participantOf(db, user, conversationId);
   // A first load shows the newest page; a poll takes the oldest after its watermark, so a
   // client that fell far behind catches up page by page and skips nothing.
-  const rows = afterSeq > 0 ? await listMessagesAfter(db, conversationId, afterSeq, PAGE_LIMIT) : await listMessages(db, conversationId, 0, PAGE_LIMIT);
+  const rows = await listMessages(db, conversationId, afterSeq, PAGE_LIMIT);
   return rows.map((m) => toMessage(m, user.id));
 }
 
