@@ -42,7 +42,8 @@ export interface PublisherFields {
 export type TeacherWithPublisher = Omit<TeacherRow, 'phone' | 'education_rank' | 'certified'> & PublisherFields;
 export type StudentWithPublisher = Omit<StudentRow, 'phone' | 'price_low' | 'price_high'> & PublisherFields;
 
-const TABLE = { teacher: 'teacher_listings', student: 'student_listings' } as const;
+/** The table of each side's listings. */
+export const LISTING_TABLE = { teacher: 'teacher_listings', student: 'student_listings' } as const;
 
 /**
  * Claims a listing id for good, in the transaction that stores the listing; false when the id
@@ -71,17 +72,17 @@ export async function insertStudentListing(db: DB, row: Insertable<StudentListin
 }
 
 export async function listingExists(db: DB, kind: ListingKind, id: string): Promise<boolean> {
-  const row = await db.selectFrom(TABLE[kind]).select('seq').where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom(LISTING_TABLE[kind]).select('seq').where('id', '=', id).executeTakeFirst();
   return row !== undefined;
 }
 
 /** The owner and contact of one listing; undefined when there is none with that id. */
 export async function findListingContact(db: DB, kind: ListingKind, id: string): Promise<{ user_id: number | null; phone: string } | undefined> {
-  return db.selectFrom(TABLE[kind]).select(['user_id', 'phone']).where('id', '=', id).executeTakeFirst();
+  return db.selectFrom(LISTING_TABLE[kind]).select(['user_id', 'phone']).where('id', '=', id).executeTakeFirst();
 }
 
 export async function deleteListing(db: DB, kind: ListingKind, id: string): Promise<void> {
-  await db.deleteFrom(TABLE[kind]).where('id', '=', id).execute();
+  await db.deleteFrom(LISTING_TABLE[kind]).where('id', '=', id).execute();
 }
 
 /**

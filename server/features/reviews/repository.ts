@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { ListingKind } from '../../../common/roles';
 import type { DB } from '../../db/database';
+import { LISTING_TABLE } from '../marketplace/repository';
 
 export interface ReviewRow {
   id: number;
@@ -96,7 +97,7 @@ export async function latestReviews(db: DB, kind: ListingKind, ids: string[], pe
  * and the id of the user's own review of it.
  */
 export async function reviewFacts(db: DB, userId: number, kind: ListingKind, id: string): Promise<{ owner: number | null | undefined; unlocked: boolean; myReviewId: number | null }> {
-  const table = kind === 'teacher' ? 'teacher_listings' : 'student_listings';
+  const table = LISTING_TABLE[kind];
   const row = await db
     .selectFrom(table)
     .select((eb) => [
@@ -129,7 +130,7 @@ export async function findReview(db: DB, reviewId: number): Promise<ReviewRow | 
 }
 
 export async function listingOwner(db: DB, kind: ListingKind, id: string): Promise<number | null | undefined> {
-  const table = kind === 'teacher' ? 'teacher_listings' : 'student_listings';
+  const table = LISTING_TABLE[kind];
   const row = await db.selectFrom(table).select('user_id').where('id', '=', id).executeTakeFirst();
   return row ? row.user_id : undefined;
 }
