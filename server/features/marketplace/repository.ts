@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
 import type { SortValue } from '../../../common/choices';
 import type { ListingKind } from '../../../common/roles';
 import type { DB } from '../../db/database';
@@ -91,18 +91,17 @@ export async function deleteListing(db: DB, kind: ListingKind, id: string): Prom
  * priced ones in both price orders, and drop out as soon as a price bound is set.
  */
 export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<TeacherWithPublisher[]> {
-  const byPrice = q.sort === 'price_asc' || q.sort === 'price_desc';
-  // `publishers` false leaves out the tests against the publisher's account, which no catalogue
-  // index holds: what is left is what a walk of the price index reads.
-  const matching = (hideRange: boolean, publishers = true) => {
-    let s = db.selectFrom('teacher_listings').select('seq');
+  const listings = (s: Keys, hideRange: boolean) => {
     if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
     if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
     if (q.educationRank !== undefined) s = s.where('education_rank', '=', q.educationRank);
     const price = hideRange ? sql<number>`+${sql.ref('price')}` : sql.ref('price');
     if (q.minPrice !== undefined) s = s.where(price, '>=', q.minPrice);
     if (q.maxPrice !== undefined) s = s.where(price, '<=', q.maxPrice);
-    if (!publishers) return s;
+    return s;
+  };
+  // The tests against the publisher's account, which no catalogue index holds.
+  const publishers = (s: Keys) => {
     if (q.verifiedOnly) {
       // The scan stays on a catalogue index and tests each entry against the set of verified
       // accounts, so that it stops at a page of matches. The unary plus keeps the planner from
@@ -113,27 +112,27 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
       );
     }
     // A teacher with an overdue platform bill is not shown until it is paid (few ever are).
-    s = s.where((eb) =>
+    return s.where((eb) =>
       eb.or([
         eb('user_id', 'is', null),
         eb(sql<number>`+${sql.ref('user_id')}`, 'not in', eb.selectFrom('users').select('users.id').where('users.fee_suspended', '=', 1)),
       ]),
     );
-    return s;
   };
-  const hideRange = await rangeIsWide(db, q, byPrice, () => matching(false, false));
+  const order: Order = q.sort === 'education_desc' ? [['education_rank', 'desc'], ['seq', 'desc']] : [['seq', 'desc']];
   const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
-    let s = matching(hideRange);
+    let s = publishers(listings(db.selectFrom('teacher_listings').select('seq'), isRangeRead(q)));
     if (priced === true) s = s.where('price', 'is not', null);
     if (priced === false) s = s.where('price', 'is', null);
     if (priced === true && q.sort === 'price_asc') s = s.orderBy('price', 'asc');
     else if (priced === true && q.sort === 'price_desc') s = s.orderBy('price', 'desc');
-    else if (q.sort === 'education_desc') s = s.orderBy('education_rank', 'desc');
+    else for (const [column, dir] of order.slice(0, -1)) s = s.orderBy(column, dir);
     const rows = await s.orderBy('seq', 'desc').limit(limit).execute();
     return rows.map((r) => r.seq);
   };
 
-  const seqs = await catalogueKeys(q, byPrice, keys);
+  const seqs =
+    (await fromNarrowRange(db, 'teacher_listings', q, order, (s) => listings(s, false), publishers)) ?? (await catalogueKeys(q, keys));
   if (seqs.length === 0) return [];
 
   const rows = await db
@@ -152,9 +151,7 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
 }
 
 export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<StudentWithPublisher[]> {
-  const byPrice = q.sort === 'price_asc' || q.sort === 'price_desc';
-  const matching = (hideRange: boolean) => {
-    let s = db.selectFrom('student_listings').select('seq');
+  const listings = (s: Keys, hideRange: boolean) => {
     if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
     if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
     // A budget matches when its range overlaps the bounds.
@@ -164,9 +161,8 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
     if (q.maxPrice !== undefined) s = s.where(low, '<=', q.maxPrice);
     return s;
   };
-  const hideRange = await rangeIsWide(db, q, byPrice, () => matching(false));
   const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
-    let s = matching(hideRange);
+    let s = listings(db.selectFrom('student_listings').select('seq'), isRangeRead(q));
     if (priced === true) s = s.where('price_low', 'is not', null);
     if (priced === false) s = s.where('price_low', 'is', null);
     if (priced === true && q.sort === 'price_asc') s = s.orderBy('price_low', 'asc');
@@ -175,7 +171,7 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
     return rows.map((r) => r.seq);
   };
 
-  const seqs = await catalogueKeys(q, byPrice, keys);
+  const seqs = (await fromNarrowRange(db, 'student_listings', q, [['seq', 'desc']], (s) => listings(s, false), (s) => s)) ?? (await catalogueKeys(q, keys));
   if (seqs.length === 0) return [];
 
   const rows = await db
@@ -193,42 +189,67 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
   return inOrder(rows, seqs);
 }
 
-/** Up to this many matches of a price range are cheaper to sort than to find in order. */
+// The key queries are built on either listing table, or on the narrow range read from one.
+type Keys = SelectQueryBuilder<Database, any, { seq: number }>;
+/** An order other than a price order, as columns and directions: the last is always `seq`. */
+type Order = [column: 'seq' | 'education_rank', dir: 'asc' | 'desc'][];
+
+/** Up to this many listings in a price range are cheaper to read and sort than to find in order. */
 const WIDE_RANGE = 5000;
 
+/** A price range under another order (newest, education). */
+const isRangeRead = (q: CatalogueQuery) => !(q.sort === 'price_asc' || q.sort === 'price_desc') && (q.minPrice !== undefined || q.maxPrice !== undefined);
+
 /**
- * Whether a price range under another order (newest, education) holds so many listings that
- * walking the order's own index and skipping the misses beats reading the range from the price
- * index and sorting it. The planner cannot tell the two apart without knowing how many prices
- * fall in the range, so this counts, on the price index and stopping at `WIDE_RANGE`; a narrow
- * range, or one that matches nothing, stays on the price index. What is counted is the entries
- * the price index would read (the tests on the publisher's account left out): counting matches
- * of a rare test, such as verified publishers, would read ten times as many entries to decide.
+ * A price range under another order is read in one of two ways. A narrow range is read whole
+ * from a price index and its best listings sorted out; a wide one is found by walking the
+ * order's own index and skipping the misses, as reading it whole would take longer. The
+ * planner cannot tell the two apart without knowing how many prices fall in the range, so
+ * this reads the range from the price index, stopping at `WIDE_RANGE` listings: when it ends
+ * sooner, the range was narrow and what was read is the answer, sorted in the same statement;
+ * otherwise it gives undefined, and the range is walked. A range that matches nothing ends at
+ * once. The listings are counted before the tests on the publisher's account: counting
+ * matches of a rare test, such as verified publishers, would read ten times as many entries.
  */
-async function rangeIsWide(
+async function fromNarrowRange(
   db: DB,
+  table: 'teacher_listings' | 'student_listings',
   q: CatalogueQuery,
-  byPrice: boolean,
-  matching: () => SelectQueryBuilder<Database, any, { seq: number }>,
-): Promise<boolean> {
-  if (byPrice || (q.minPrice === undefined && q.maxPrice === undefined)) return false;
-  const row = await db
-    .selectFrom(matching().limit(q.wideRange ?? WIDE_RANGE).as('m'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0) >= (q.wideRange ?? WIDE_RANGE);
+  order: Order,
+  listings: (s: Keys) => Keys,
+  publishers: (s: Keys) => Keys,
+): Promise<number[] | undefined> {
+  if (!isRangeRead(q)) return undefined;
+  const wide = q.wideRange ?? WIDE_RANGE;
+  const columns = order.map(([c]) => c);
+  // The read listings are a table of the statement's own, which the schema does not know.
+  const any = db as unknown as Kysely<any>;
+  const range = any.with(
+    (cte) => cte('range_read').materialized(),
+    () =>
+      listings(db.selectFrom(table).select(['seq', 'user_id']) as unknown as Keys)
+        .select(columns.filter((c) => c !== 'seq'))
+        .limit(wide),
+  );
+  let best = publishers(any.selectFrom('range_read').select(columns) as unknown as Keys);
+  for (const [column, dir] of order) best = best.orderBy(column, dir);
+  // The count of what was read comes with every row, and alone (with no key) when none passed.
+  let s = range
+    .selectFrom((eb) => eb.selectFrom('range_read').select((e) => e.fn.countAll<number>().as('n')).as('c'))
+    .leftJoin(best.limit(q.limit).as('b'), (j) => j.onTrue())
+    .select(['c.n', 'b.seq']);
+  for (const [column, dir] of order) s = s.orderBy(`b.${column}`, dir);
+  const rows = (await s.execute()) as { n: number | string; seq: number | null }[];
+  if (Number(rows[0]?.n ?? 0) >= wide) return undefined;
+  return rows.flatMap((r) => (r.seq === null ? [] : [r.seq]));
 }
 
 /**
  * The keys of one answer. A price order lists priced entries first and fills up with negotiable
  * ones, which drop out as soon as a price bound is set.
  */
-async function catalogueKeys(
-  q: CatalogueQuery,
-  byPrice: boolean,
-  keys: (priced: boolean | null, limit: number) => Promise<number[]>,
-): Promise<number[]> {
-  if (!byPrice) return keys(null, q.limit);
+async function catalogueKeys(q: CatalogueQuery, keys: (priced: boolean | null, limit: number) => Promise<number[]>): Promise<number[]> {
+  if (!(q.sort === 'price_asc' || q.sort === 'price_desc')) return keys(null, q.limit);
   const seqs = await keys(true, q.limit);
   const bounded = q.minPrice !== undefined || q.maxPrice !== undefined;
   if (seqs.length < q.limit && !bounded) return seqs.concat(await keys(false, q.limit - seqs.length));
