@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter, type MigrationLockOptions, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { ChangeCounter, DB, Engine } from '../engine';
@@ -42,30 +43,56 @@ class SchemaPostgresDialect extends PostgresDialect {
   }
 }
 
+/** At most this many statements are kept prepared on one connection; later ones run unprepared. */
+const PREPARED_PER_CONNECTION = 256;
+
 /**
- * The pool as the query builder sees it, sending each query through the driver's callback form.
- * The driver's promise form keeps every query's result reachable for a while after it is
- * answered (measured: about 5 MB of rows and strings survive each young-generation collection
- * under a steady load, against a few kilobytes in the callback form), so each collection copied
- * them and took 5–10 ms: the slowest catalogue requests were the ones such a pause fell on.
+ * Whether a statement is worth keeping prepared: every read the server repeats. A read of whole
+ * rows (`*`) is left out, as a prepared one fails once a migration adds a column to its table.
  */
-function callbackPool(pool: pg.Pool): PostgresPool {
+const preparable = (text: string) => /^(select|with) /.test(text) && !/select \*|\.\*/.test(text);
+
+/**
+ * The pool as the query builder sees it. Reads are prepared once per connection under a name
+ * taken from their text, so that PostgreSQL parses and plans each of them once rather than on
+ * every request (planning a catalogue query, with its table's twenty-odd indexes, cost more than
+ * running it). The queries whose plan depends on the values take that choice themselves (see
+ * the catalogue's price ranges) or name their limit in the text, so the plan kept for all
+ * values is the one each would get.
+ *
+ * Each query goes through the driver's callback form: its promise form keeps every query's
+ * result reachable for a while after it is answered (measured: about 5 MB of rows and strings
+ * survived each young-generation collection under a steady load, against a few kilobytes in
+ * the callback form), so each collection copied them and took 5–10 ms, and the slowest
+ * catalogue requests were the ones such a pause fell on.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const prepared = new Set<string>();
+    const config = (text: string, values: unknown[]): pg.QueryConfig => {
+      if (!preparable(text)) return { text, values };
+      const name = `q${createHash('sha1').update(text).digest('base64url')}`;
+      if (!prepared.has(name)) {
+        if (prepared.size >= PREPARED_PER_CONNECTION) return { text, values };
+        prepared.add(name);
+      }
+      return { name, text, values };
+    };
+    return {
+      query: ((text: string, values: ReadonlyArray<unknown>) =>
+        new Promise((resolve, reject) => {
+          client.query(config(text, [...values]), (err: Error | undefined, res: pg.QueryResult) => (err ? reject(err) : resolve(res as never)));
+        })) as PostgresPoolClient['query'],
+      // The pool gives each checkout a release function of its own.
+      release: (destroy?: boolean) => client.release(destroy),
+    };
+  };
   return {
     async connect() {
       const client = await pool.connect();
       let w = wrapped.get(client);
-      if (!w) {
-        w = {
-          query: ((text: string, values: ReadonlyArray<unknown>) =>
-            new Promise((resolve, reject) => {
-              client.query(text, values as unknown[], (err, res) => (err ? reject(err) : resolve(res as never)));
-            })) as PostgresPoolClient['query'],
-          // The pool gives each checkout a release function of its own.
-          release: (destroy?: boolean) => client.release(destroy),
-        };
-        wrapped.set(client, w);
-      }
+      if (!w) wrapped.set(client, (w = wrap(client)));
       return w;
     },
     end: () => pool.end(),
@@ -91,7 +118,7 @@ export function openPostgres(options: PostgresOptions): Engine {
       .filter(Boolean)
       .join(' '),
   });
-  const db: DB = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: callbackPool(pool) }, `tovali-migrations:${options.schema ?? 'public'}`) });
+  const db: DB = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: preparingPool(pool) }, `tovali-migrations:${options.schema ?? 'public'}`) });
 
   return {
     kind: 'postgres',

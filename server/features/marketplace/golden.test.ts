@@ -25,15 +25,18 @@ describe('catalogue answers on the demo data', () => {
 });
 
 describe('the plan for a price range under another order', () => {
-  it('answers the same whether the range is read from the price index or skipped along the order', async () => {
+  it('answers the same whether the range is found along the order or read whole from the price index', async () => {
     const { queryStudentListings, queryTeacherListings } = await import('./repository');
     for (const sort of ['newest', 'education_desc'] as const) {
       for (const [minPrice, maxPrice] of [[100, undefined], [undefined, 150], [80, 200], [100000, undefined]]) {
-        const q = { sort, minPrice, maxPrice, limit: 100 };
-        const narrow = await queryTeacherListings(app.db, { ...q, wideRange: 1_000_000 });
-        expect(await queryTeacherListings(app.db, { ...q, wideRange: 1 }), JSON.stringify(q)).toEqual(narrow);
-        if (sort === 'newest') {
-          expect(await queryStudentListings(app.db, { ...q, wideRange: 1 })).toEqual(await queryStudentListings(app.db, { ...q, wideRange: 1_000_000 }));
+        // A short page fills within a long walk; a walk of one listing never does, and the range is read.
+        for (const limit of [3, 100]) {
+          const q = { sort, minPrice, maxPrice, limit };
+          const read = await queryTeacherListings(app.db, { ...q, walk: 1 });
+          expect(await queryTeacherListings(app.db, { ...q, walk: 1_000_000 }), JSON.stringify(q)).toEqual(read);
+          if (sort === 'newest') {
+            expect(await queryStudentListings(app.db, { ...q, walk: 1_000_000 })).toEqual(await queryStudentListings(app.db, { ...q, walk: 1 }));
+          }
         }
       }
     }

@@ -24,8 +24,8 @@ export interface CatalogueQuery {
   /** Teachers only. */
   verifiedOnly?: boolean;
   limit: number;
-  /** Overrides WIDE_RANGE (tests that walk both plans on a small catalogue). */
-  wideRange?: number;
+  /** Overrides how far a price range is walked before it is read whole (tests that take both plans on a small catalogue). */
+  walk?: number;
 }
 
 /** The publisher fields a card shows; null columns for a listing that no account owns. */
@@ -91,13 +91,15 @@ export async function deleteListing(db: DB, kind: ListingKind, id: string): Prom
  * priced ones in both price orders, and drop out as soon as a price bound is set.
  */
 export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<TeacherWithPublisher[]> {
-  const listings = (s: Keys, hideRange: boolean) => {
+  const equalities = (s: Keys) => {
     if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
     if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
     if (q.educationRank !== undefined) s = s.where('education_rank', '=', q.educationRank);
-    const price = hideRange ? sql<number>`+${sql.ref('price')}` : sql.ref('price');
-    if (q.minPrice !== undefined) s = s.where(price, '>=', q.minPrice);
-    if (q.maxPrice !== undefined) s = s.where(price, '<=', q.maxPrice);
+    return s;
+  };
+  const range = (s: Keys) => {
+    if (q.minPrice !== undefined) s = s.where('price', '>=', q.minPrice);
+    if (q.maxPrice !== undefined) s = s.where('price', '<=', q.maxPrice);
     return s;
   };
   // The tests against the publisher's account, which no catalogue index holds.
@@ -119,20 +121,22 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
       ]),
     );
   };
-  const order: Order = q.sort === 'education_desc' ? [['education_rank', 'desc'], ['seq', 'desc']] : [['seq', 'desc']];
+  // With one education asked for, its rank is the same on every match and orders nothing.
+  const order: Order = q.sort === 'education_desc' && q.educationRank === undefined ? [['education_rank', 'desc'], ['seq', 'desc']] : [['seq', 'desc']];
   const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
-    let s = publishers(listings(db.selectFrom('teacher_listings').select('seq'), isRangeRead(q)));
+    let s = publishers(range(equalities(db.selectFrom('teacher_listings').select('seq'))));
     if (priced === true) s = s.where('price', 'is not', null);
     if (priced === false) s = s.where('price', 'is', null);
     if (priced === true && q.sort === 'price_asc') s = s.orderBy('price', 'asc');
     else if (priced === true && q.sort === 'price_desc') s = s.orderBy('price', 'desc');
     else for (const [column, dir] of order.slice(0, -1)) s = s.orderBy(column, dir);
-    const rows = await s.orderBy('seq', 'desc').limit(limit).execute();
+    const rows = await s.orderBy('seq', 'desc').limit(rowCount(limit)).execute();
     return rows.map((r) => r.seq);
   };
 
-  const seqs =
-    (await fromNarrowRange(db, 'teacher_listings', q, order, (s) => listings(s, false), publishers)) ?? (await catalogueKeys(q, keys));
+  const seqs = isRangeRead(q)
+    ? await rangeKeys(db, { table: 'teacher_listings', prices: ['price'], q, order, equalities, range, publishers })
+    : await catalogueKeys(q, keys);
   if (seqs.length === 0) return [];
 
   const rows = await db
@@ -151,27 +155,30 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
 }
 
 export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<StudentWithPublisher[]> {
-  const listings = (s: Keys, hideRange: boolean) => {
+  const equalities = (s: Keys) => {
     if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
     if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
-    // A budget matches when its range overlaps the bounds.
-    const high = hideRange ? sql<number>`+${sql.ref('price_high')}` : sql.ref('price_high');
-    const low = hideRange ? sql<number>`+${sql.ref('price_low')}` : sql.ref('price_low');
-    if (q.minPrice !== undefined) s = s.where(high, '>=', q.minPrice);
-    if (q.maxPrice !== undefined) s = s.where(low, '<=', q.maxPrice);
+    return s;
+  };
+  // A budget matches when its range overlaps the bounds.
+  const range = (s: Keys) => {
+    if (q.minPrice !== undefined) s = s.where('price_high', '>=', q.minPrice);
+    if (q.maxPrice !== undefined) s = s.where('price_low', '<=', q.maxPrice);
     return s;
   };
   const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
-    let s = listings(db.selectFrom('student_listings').select('seq'), isRangeRead(q));
+    let s = range(equalities(db.selectFrom('student_listings').select('seq')));
     if (priced === true) s = s.where('price_low', 'is not', null);
     if (priced === false) s = s.where('price_low', 'is', null);
     if (priced === true && q.sort === 'price_asc') s = s.orderBy('price_low', 'asc');
     else if (priced === true && q.sort === 'price_desc') s = s.orderBy('price_high', 'desc');
-    const rows = await s.orderBy('seq', 'desc').limit(limit).execute();
+    const rows = await s.orderBy('seq', 'desc').limit(rowCount(limit)).execute();
     return rows.map((r) => r.seq);
   };
 
-  const seqs = (await fromNarrowRange(db, 'student_listings', q, [['seq', 'desc']], (s) => listings(s, false), (s) => s)) ?? (await catalogueKeys(q, keys));
+  const seqs = isRangeRead(q)
+    ? await rangeKeys(db, { table: 'student_listings', prices: ['price_low', 'price_high'], q, order: [['seq', 'desc']], equalities, range, publishers: (s) => s })
+    : await catalogueKeys(q, keys);
   if (seqs.length === 0) return [];
 
   const rows = await db
@@ -189,64 +196,67 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
   return inOrder(rows, seqs);
 }
 
-// The key queries are built on either listing table, or on the narrow range read from one.
+// The key queries, on either listing table or on a walk read from one.
 type Keys = SelectQueryBuilder<Database, any, { seq: number }>;
 /** An order other than a price order, as columns and directions: the last is always `seq`. */
 type Order = [column: 'seq' | 'education_rank', dir: 'asc' | 'desc'][];
 
-/** Up to this many listings in a price range are cheaper to read and sort than to find in order. */
-const WIDE_RANGE = 5000;
+/**
+ * A key query's row limit, written into its text: PostgreSQL plans a prepared statement's
+ * limit parameter as a tenth of the table, and would walk no index for a page of a hundred.
+ */
+const rowCount = (n: number) => sql<number>`${sql.lit(Math.max(0, Math.trunc(n)))}`;
+
+/** How many listings of the other filters a walk along the order looks at for a price range. */
+const WALK = 5000;
 
 /** A price range under another order (newest, education). */
 const isRangeRead = (q: CatalogueQuery) => !(q.sort === 'price_asc' || q.sort === 'price_desc') && (q.minPrice !== undefined || q.maxPrice !== undefined);
 
 /**
- * A price range under another order is read in one of two ways. A narrow range is read whole
- * from a price index and its best listings sorted out; a wide one is found by walking the
- * order's own index and skipping the misses, as reading it whole would take longer. The
- * planner cannot tell the two apart without knowing how many prices fall in the range, so
- * this reads the range from the price index, stopping at `WIDE_RANGE` listings: when it ends
- * sooner, the range was narrow and what was read is the answer, sorted in the same statement;
- * otherwise it gives undefined, and the range is walked. A range that matches nothing ends at
- * once. The listings are counted before the tests on the publisher's account: counting
- * matches of a rare test, such as verified publishers, would read ten times as many entries.
+ * The keys for a price range under another order. A wide range is found by walking the order's
+ * own index and skipping the prices outside it; a narrow one is read whole from a price index
+ * and its best listings sorted out, as walking would pass over nearly every listing. The
+ * planners cannot tell the two apart (they do not know how many prices fall in the range, or
+ * plan once for every range), so both plans are written out and tried in turn: first the walk,
+ * over the first `WALK` listings of the other filters in order; when they hold a page of
+ * matches, those are the answer. Otherwise the range holds under one in fifty of those
+ * listings, and is read whole. A range that matches nothing ends that read at once.
  */
-async function fromNarrowRange(
+async function rangeKeys(
   db: DB,
-  table: 'teacher_listings' | 'student_listings',
-  q: CatalogueQuery,
-  order: Order,
-  listings: (s: Keys) => Keys,
-  publishers: (s: Keys) => Keys,
-): Promise<number[] | undefined> {
-  if (!isRangeRead(q)) return undefined;
-  const wide = q.wideRange ?? WIDE_RANGE;
-  const columns = order.map(([c]) => c);
-  // The read listings are a table of the statement's own, which the schema does not know.
-  const any = db as unknown as Kysely<any>;
-  const range = any.with(
-    (cte) => cte('range_read').materialized(),
-    () =>
-      listings(db.selectFrom(table).select(['seq', 'user_id']) as unknown as Keys)
-        .select(columns.filter((c) => c !== 'seq'))
-        .limit(wide),
-  );
-  let best = publishers(any.selectFrom('range_read').select(columns) as unknown as Keys);
-  for (const [column, dir] of order) best = best.orderBy(column, dir);
-  // The count of what was read comes with every row, and alone (with no key) when none passed.
-  let s = range
-    .selectFrom((eb) => eb.selectFrom('range_read').select((e) => e.fn.countAll<number>().as('n')).as('c'))
-    .leftJoin(best.limit(q.limit).as('b'), (j) => j.onTrue())
-    .select(['c.n', 'b.seq']);
-  for (const [column, dir] of order) s = s.orderBy(`b.${column}`, dir);
-  const rows = (await s.execute()) as { n: number | string; seq: number | null }[];
-  if (Number(rows[0]?.n ?? 0) >= wide) return undefined;
-  return rows.flatMap((r) => (r.seq === null ? [] : [r.seq]));
+  p: {
+    table: 'teacher_listings' | 'student_listings';
+    /** The price columns the range tests. */
+    prices: string[];
+    q: CatalogueQuery;
+    order: Order;
+    equalities: (s: Keys) => Keys;
+    range: (s: Keys) => Keys;
+    publishers: (s: Keys) => Keys;
+  },
+): Promise<number[]> {
+  const { q, order } = p;
+  const columns = [...new Set(['seq', 'user_id', ...p.prices, ...order.map(([c]) => c)])];
+  let inOrder = p.equalities(db.selectFrom(p.table).select(columns as never) as unknown as Keys);
+  for (const [column, dir] of order) inOrder = inOrder.orderBy(column, dir);
+  // The walked listings are a table of the statement's own, which the schema does not know.
+  const walked = (db as unknown as Kysely<any>).selectFrom(inOrder.limit(rowCount(q.walk ?? WALK)).as('w')).select('seq') as unknown as Keys;
+  let walk = p.publishers(p.range(walked));
+  for (const [column, dir] of order) walk = walk.orderBy(column, dir);
+  const found = await walk.limit(rowCount(q.limit)).execute();
+  if (found.length >= q.limit) return found.map((r) => r.seq);
+
+  // The order's columns are written so that no index serves them: the planner then reads the
+  // range from a price index, whatever it guesses of its width.
+  let read = p.publishers(p.range(p.equalities(db.selectFrom(p.table).select('seq'))));
+  for (const [column, dir] of order) read = read.orderBy(sql`+${sql.ref(column)}`, dir);
+  return (await read.limit(rowCount(q.limit)).execute()).map((r) => r.seq);
 }
 
 /**
- * The keys of one answer. A price order lists priced entries first and fills up with negotiable
- * ones, which drop out as soon as a price bound is set.
+ * The keys of one answer with no price range, or in a price order. A price order lists priced
+ * entries first and fills up with negotiable ones, which drop out as soon as a price bound is set.
  */
 async function catalogueKeys(q: CatalogueQuery, keys: (priced: boolean | null, limit: number) => Promise<number[]>): Promise<number[]> {
   if (!(q.sort === 'price_asc' || q.sort === 'price_desc')) return keys(null, q.limit);
