@@ -19,6 +19,8 @@ export interface Engine {
   createChangeTriggers(db: Kysely<any>, counter: ChangeCounter): Promise<void>;
   /** Drops them, so that a later step can count other tables or columns. */
   dropChangeTriggers(db: Kysely<any>, counter: ChangeCounter): Promise<void>;
+  /** Creates the triggers that keep a copied column equal to its source (written in the engine's own dialect). */
+  createCopyTriggers(db: Kysely<any>, copy: ColumnCopy): Promise<void>;
   /** Whether an error is worth running the transaction again for (a serialisation failure, a busy database). */
   isRetryable(err: unknown): boolean;
   /**
@@ -39,6 +41,22 @@ export interface Engine {
 export interface ChangeCounter {
   name: string;
   tables: { table: string; columns?: string[] }[];
+}
+
+/**
+ * A column that holds a copy of a column of the row its key points to (a listing's copy of its
+ * publisher's verification, which the catalogue's indexes can then hold). The database keeps it
+ * equal on every insert and on every change of the source, whoever writes.
+ */
+export interface ColumnCopy {
+  name: string;
+  table: string;
+  column: string;
+  /** The column of `table` that holds the source row's `id`; a null key keeps `fallback`. */
+  key: string;
+  source: string;
+  sourceColumn: string;
+  fallback: number;
 }
 
 export type ColumnBuilder = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;

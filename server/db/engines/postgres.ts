@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter, type MigrationLockOptions, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import type { ChangeCounter, DB, Engine } from '../engine';
+import type { ChangeCounter, ColumnCopy, DB, Engine } from '../engine';
 import type { Database } from '../schema';
 
 // COUNT(*) and other bigints arrive as text by default; every count here fits a double.
@@ -141,6 +141,23 @@ export function openPostgres(options: PostgresOptions): Engine {
     },
     async dropChangeTriggers(k, counter: ChangeCounter) {
       for (const { table } of counter.tables) await k.executeQuery(CompiledQuery.raw(`drop trigger if exists ${counter.name}_${table} on ${table}`));
+    },
+    async createCopyTriggers(k, c: ColumnCopy) {
+      const run = (text: string) => k.executeQuery(CompiledQuery.raw(text));
+      await run(
+        `create or replace function ${c.name}_insert() returns trigger language plpgsql as $$ begin ` +
+          `if new.${c.key} is not null then new.${c.column} := coalesce((select ${c.sourceColumn} from ${c.source} where id = new.${c.key}), ${c.fallback}); end if; ` +
+          `return new; end $$`,
+      );
+      await run(`create trigger ${c.name}_insert before insert on ${c.table} for each row execute function ${c.name}_insert()`);
+      await run(
+        `create or replace function ${c.name}_source() returns trigger language plpgsql as $$ begin ` +
+          `update ${c.table} set ${c.column} = new.${c.sourceColumn} where ${c.key} = new.id and ${c.column} <> new.${c.sourceColumn}; return null; end $$`,
+      );
+      await run(
+        `create trigger ${c.name}_source after update of ${c.sourceColumn} on ${c.source} for each row ` +
+          `when (old.${c.sourceColumn} is distinct from new.${c.sourceColumn}) execute function ${c.name}_source()`,
+      );
     },
     isRetryable: (err) => {
       const code = (err as { code?: unknown } | null)?.code;

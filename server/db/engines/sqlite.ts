@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
-import type { ChangeCounter, DB, Engine } from '../engine';
+import type { ChangeCounter, ColumnCopy, DB, Engine } from '../engine';
 import type { Database } from '../schema';
 
 /** Prepared statements kept per connection: the catalogue asks the same few shapes all day. */
@@ -87,6 +87,22 @@ export function openSqlite(dataDir: string): Engine {
       for (const { table } of counter.tables) {
         for (const event of ['insert', 'delete', 'update']) await k.executeQuery(CompiledQuery.raw(`drop trigger if exists ${counter.name}_${table}_${event}`));
       }
+    },
+    async createCopyTriggers(k, c: ColumnCopy) {
+      const value = `coalesce((select ${c.sourceColumn} from ${c.source} where id = new.${c.key}), ${c.fallback})`;
+      // An insert whose copy already holds the source's value (most of them) writes nothing more.
+      await k.executeQuery(
+        CompiledQuery.raw(
+          `create trigger ${c.name}_insert after insert on ${c.table} when new.${c.key} is not null and new.${c.column} <> ${value} ` +
+            `begin update ${c.table} set ${c.column} = ${value} where rowid = new.rowid; end`,
+        ),
+      );
+      await k.executeQuery(
+        CompiledQuery.raw(
+          `create trigger ${c.name}_source after update of ${c.sourceColumn} on ${c.source} ` +
+            `begin update ${c.table} set ${c.column} = new.${c.sourceColumn} where ${c.key} = new.id and ${c.column} <> new.${c.sourceColumn}; end`,
+        ),
+      );
     },
     isRetryable: (err) => {
       const code = (err as { code?: unknown } | null)?.code;

@@ -10,6 +10,7 @@ import * as m007 from './007_deals';
 import * as m008 from './008_community';
 import * as m009 from './009_verifications';
 import * as m010 from './010_fee_suspended_index';
+import * as m011 from './011_listing_publisher_verified';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '008_community': m008,
   '009_verifications': m009,
   '010_fee_suspended_index': m010,
+  '011_listing_publisher_verified': m011,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -28,6 +28,8 @@ export interface TeacherListingsTable {
   /** The publisher asked to be considered for the gold-teacher mark; an administrator decides. */
   certified: Generated<Flag>;
   created_at: string;
+  /** The publisher's education verification, copied and kept current by the database. */
+  publisher_verified: Generated<Flag>;
 }
 
 export interface StudentListingsTable {

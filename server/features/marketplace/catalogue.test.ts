@@ -119,6 +119,20 @@ describe('teacher catalogue', () => {
     expect(by('T5').canChat).toBe(false);
     expect(by('T5').user_id).toBeUndefined();
   });
+
+  it('follows a verification granted or taken back after the listings were published', async () => {
+    const list = (await app.inject({ url: '/api/teachers' })).json();
+    const plain = list.find((l: { id: string }) => l.id === ids.T4).user_id;
+    const verify = (on: 0 | 1) => app.db.updateTable('users').set({ edu_verified: on }).where('id', '=', plain).execute();
+    await verify(1);
+    try {
+      expect((await get('/api/teachers?verifiedOnly=1')).join(' ')).toBe('T6 T4 T3 T2 T1');
+      expect((await get('/api/teachers?verifiedOnly=1&minPrice=100&sort=education_desc')).join(' ')).toBe('T4 T6 T1');
+    } finally {
+      await verify(0);
+    }
+    expect((await get('/api/teachers?verifiedOnly=1')).join(' ')).toBe('T6 T1');
+  });
 });
 
 describe('student catalogue', () => {

@@ -39,7 +39,7 @@ export interface PublisherFields {
 }
 
 /** What a card needs of a listing row: never the contact, nor the sort keys. */
-export type TeacherWithPublisher = Omit<TeacherRow, 'phone' | 'education_rank' | 'certified'> & PublisherFields;
+export type TeacherWithPublisher = Omit<TeacherRow, 'phone' | 'education_rank' | 'certified' | 'publisher_verified'> & PublisherFields;
 export type StudentWithPublisher = Omit<StudentRow, 'phone' | 'price_low' | 'price_high'> & PublisherFields;
 
 /** The table of each side's listings. */
@@ -95,6 +95,8 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
     if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
     if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
     if (q.educationRank !== undefined) s = s.where('education_rank', '=', q.educationRank);
+    // The listing's copy of its publisher's verification, which the catalogue's indexes hold.
+    if (q.verifiedOnly) s = s.where('publisher_verified', '=', 1);
     return s;
   };
   const range = (s: Keys) => {
@@ -102,25 +104,15 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
     if (q.maxPrice !== undefined) s = s.where('price', '<=', q.maxPrice);
     return s;
   };
-  // The tests against the publisher's account, which no catalogue index holds.
-  const publishers = (s: Keys) => {
-    if (q.verifiedOnly) {
-      // The scan stays on a catalogue index and tests each entry against the set of verified
-      // accounts, so that it stops at a page of matches. The unary plus keeps the planner from
-      // starting at the verified accounts and sorting all their listings; "is true" keeps
-      // PostgreSQL from turning the test into a join, which reads every entry in range first.
-      s = s.where((eb) =>
-        eb(eb.parens(sql<number>`+${sql.ref('user_id')}`, 'in', eb.selectFrom('users').select('users.id').where('users.edu_verified', '=', 1)), 'is', sql<boolean>`true`),
-      );
-    }
+  // The test against the publisher's account, which no catalogue index holds.
+  const publishers = (s: Keys) =>
     // A teacher with an overdue platform bill is not shown until it is paid (few ever are).
-    return s.where((eb) =>
+    s.where((eb) =>
       eb.or([
         eb('user_id', 'is', null),
         eb(sql<number>`+${sql.ref('user_id')}`, 'not in', eb.selectFrom('users').select('users.id').where('users.fee_suspended', '=', 1)),
       ]),
     );
-  };
   // With one education asked for, its rank is the same on every match and orders nothing.
   const order: Order = q.sort === 'education_desc' && q.educationRank === undefined ? [['education_rank', 'desc'], ['seq', 'desc']] : [['seq', 'desc']];
   const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
