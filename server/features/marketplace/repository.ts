@@ -91,14 +91,15 @@ export async function deleteListing(db: DB, kind: ListingKind, id: string): Prom
  * priced ones in both price orders, and drop out as soon as a price bound is set.
  */
 export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<TeacherWithPublisher[]> {
-  const equalities = (s: Keys) => {
-    if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
-    if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
-    if (q.educationRank !== undefined) s = s.where('education_rank', '=', q.educationRank);
-    // The listing's copy of its publisher's verification, which the catalogue's indexes hold.
-    if (q.verifiedOnly) s = s.where('publisher_verified', '=', 1);
-    return s;
-  };
+  // The equality filters, the likeliest to be rare first. The listing's copy of its publisher's
+  // verification is one of them, which the catalogue's indexes hold.
+  const equal = equalFilters([
+    ['subject', q.subject],
+    ['education_rank', q.educationRank],
+    ['grade', q.grade],
+    ['publisher_verified', q.verifiedOnly ? 1 : undefined],
+  ]);
+  const equalities = (s: Keys) => whereEqual(s, equal);
   const range = (s: Keys) => {
     if (q.minPrice !== undefined) s = s.where('price', '>=', q.minPrice);
     if (q.maxPrice !== undefined) s = s.where('price', '<=', q.maxPrice);
@@ -127,7 +128,7 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
   };
 
   const seqs = isRangeRead(q)
-    ? await rangeKeys(db, { table: 'teacher_listings', prices: ['price'], q, order, equalities, range, publishers })
+    ? await rangeKeys(db, { table: 'teacher_listings', prices: ['price'], q, order, equal, range, publishers })
     : await catalogueKeys(q, keys);
   if (seqs.length === 0) return [];
 
@@ -147,11 +148,11 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
 }
 
 export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<StudentWithPublisher[]> {
-  const equalities = (s: Keys) => {
-    if (q.subject !== undefined) s = s.where('subject', '=', q.subject);
-    if (q.grade !== undefined) s = s.where('grade', '=', q.grade);
-    return s;
-  };
+  const equal = equalFilters([
+    ['subject', q.subject],
+    ['grade', q.grade],
+  ]);
+  const equalities = (s: Keys) => whereEqual(s, equal);
   // A budget matches when its range overlaps the bounds.
   const range = (s: Keys) => {
     if (q.minPrice !== undefined) s = s.where('price_high', '>=', q.minPrice);
@@ -169,7 +170,7 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
   };
 
   const seqs = isRangeRead(q)
-    ? await rangeKeys(db, { table: 'student_listings', prices: ['price_low', 'price_high'], q, order: [['seq', 'desc']], equalities, range, publishers: (s) => s })
+    ? await rangeKeys(db, { table: 'student_listings', prices: ['price_low', 'price_high'], q, order: [['seq', 'desc']], equal, range, publishers: (s) => s })
     : await catalogueKeys(q, keys);
   if (seqs.length === 0) return [];
 
@@ -199,7 +200,16 @@ type Order = [column: 'seq' | 'education_rank', dir: 'asc' | 'desc'][];
  */
 const rowCount = (n: number) => sql<number>`${sql.lit(Math.max(0, Math.trunc(n)))}`;
 
-/** How many listings of the other filters a walk along the order looks at for a price range. */
+type EqualFilter = [column: string, value: string | number];
+
+const equalFilters = (all: [string, string | number | undefined][]): EqualFilter[] => all.filter((f): f is EqualFilter => f[1] !== undefined);
+
+function whereEqual(s: Keys, filters: EqualFilter[]): Keys {
+  for (const [column, value] of filters) s = s.where(column as never, '=', value as never);
+  return s;
+}
+
+/** How many index entries a walk along the order reads for a price range before the range is read whole. */
 const WALK = 5000;
 
 /** A price range under another order (newest, education). */
@@ -211,9 +221,11 @@ const isRangeRead = (q: CatalogueQuery) => !(q.sort === 'price_asc' || q.sort ==
  * and its best listings sorted out, as walking would pass over nearly every listing. The
  * planners cannot tell the two apart (they do not know how many prices fall in the range, or
  * plan once for every range), so both plans are written out and tried in turn: first the walk,
- * over the first `WALK` listings of the other filters in order; when they hold a page of
- * matches, those are the answer. Otherwise the range holds under one in fifty of those
- * listings, and is read whole. A range that matches nothing ends that read at once.
+ * over the first `WALK` listings in order (of the first equality filter, when there is one);
+ * when they hold a page of matches, those are the answer. Otherwise under one in fifty of them
+ * matches, and the range is read whole from the price index that leads with the rarest
+ * equality: it holds few listings, or that equality would have filled the walk. A range that
+ * matches nothing ends that read at once.
  */
 async function rangeKeys(
   db: DB,
@@ -223,25 +235,29 @@ async function rangeKeys(
     prices: string[];
     q: CatalogueQuery;
     order: Order;
-    equalities: (s: Keys) => Keys;
+    equal: EqualFilter[];
     range: (s: Keys) => Keys;
     publishers: (s: Keys) => Keys;
   },
 ): Promise<number[]> {
   const { q, order } = p;
-  const columns = [...new Set(['seq', 'user_id', ...p.prices, ...order.map(([c]) => c)])];
-  let inOrder = p.equalities(db.selectFrom(p.table).select(columns as never) as unknown as Keys);
+  const [lead, ...rest] = p.equal;
+  const columns = [...new Set(['seq', 'user_id', ...p.prices, ...order.map(([c]) => c), ...rest.map(([c]) => c)])];
+  // The walk reads a fixed number of index entries: it takes the first equality filter alone
+  // (the planner, left to choose, starts at the one with the fewest listings and reads all of
+  // them when together they hold few), and tests the others on what it read.
+  let inOrder = whereEqual(db.selectFrom(p.table).select(columns as never) as unknown as Keys, lead ? [lead] : []);
   for (const [column, dir] of order) inOrder = inOrder.orderBy(column, dir);
   // The walked listings are a table of the statement's own, which the schema does not know.
   const walked = (db as unknown as Kysely<any>).selectFrom(inOrder.limit(rowCount(q.walk ?? WALK)).as('w')).select('seq') as unknown as Keys;
-  let walk = p.publishers(p.range(walked));
+  let walk = p.publishers(p.range(whereEqual(walked, rest)));
   for (const [column, dir] of order) walk = walk.orderBy(column, dir);
   const found = await walk.limit(rowCount(q.limit)).execute();
   if (found.length >= q.limit) return found.map((r) => r.seq);
 
   // The order's columns are written so that no index serves them: the planner then reads the
   // range from a price index, whatever it guesses of its width.
-  let read = p.publishers(p.range(p.equalities(db.selectFrom(p.table).select('seq'))));
+  let read = p.publishers(p.range(whereEqual(db.selectFrom(p.table).select('seq'), p.equal)));
   for (const [column, dir] of order) read = read.orderBy(sql`+${sql.ref(column)}`, dir);
   return (await read.limit(rowCount(q.limit)).execute()).map((r) => r.seq);
 }
