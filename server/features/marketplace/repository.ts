@@ -95,9 +95,9 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
   // verification is one of them, which the catalogue's indexes hold.
   const equal = equalFilters([
     ['subject', q.subject],
+    ['publisher_verified', q.verifiedOnly ? 1 : undefined],
     ['education_rank', q.educationRank],
     ['grade', q.grade],
-    ['publisher_verified', q.verifiedOnly ? 1 : undefined],
   ]);
   const equalities = (s: Keys) => whereEqual(s, equal);
   const range = (s: Keys) => {
