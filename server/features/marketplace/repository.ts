@@ -209,8 +209,10 @@ function whereEqual(s: Keys, filters: EqualFilter[]): Keys {
   return s;
 }
 
-/** How many index entries a walk along the order reads for a price range before the range is read whole. */
-const WALK = 5000;
+/** How many index entries a walk along the order first reads for a price range. */
+const WALK = 2000;
+/** How many times as many a second walk may read, when the first found part of a page. */
+const LONGEST_WALK = 8;
 
 /** A price range under another order (newest, education). */
 const isRangeRead = (q: CatalogueQuery) => !(q.sort === 'price_asc' || q.sort === 'price_desc') && (q.minPrice !== undefined || q.maxPrice !== undefined);
@@ -220,12 +222,13 @@ const isRangeRead = (q: CatalogueQuery) => !(q.sort === 'price_asc' || q.sort ==
  * own index and skipping the prices outside it; a narrow one is read whole from a price index
  * and its best listings sorted out, as walking would pass over nearly every listing. The
  * planners cannot tell the two apart (they do not know how many prices fall in the range, or
- * plan once for every range), so both plans are written out and tried in turn: first the walk,
- * over the first `WALK` listings in order (of the first equality filter, when there is one);
- * when they hold a page of matches, those are the answer. Otherwise under one in fifty of them
- * matches, and the range is read whole from the price index that leads with the rarest
- * equality: it holds few listings, or that equality would have filled the walk. A range that
- * matches nothing ends that read at once.
+ * plan once for every range), so both plans are written out and tried in turn. First the walk,
+ * over the first `WALK` listings in order (of the first equality filter, when there is one):
+ * when they hold a page of matches, those are the answer. When they hold part of one, the
+ * share they hold tells how far the page lies, and a walk that far (up to `LONGEST_WALK` times
+ * the first) ends it. Otherwise the matches are rare along the order, and the range is read
+ * whole from the price index that leads with the rarest equality. A range that matches
+ * nothing ends that read at once.
  */
 async function rangeKeys(
   db: DB,
@@ -248,12 +251,22 @@ async function rangeKeys(
   // them when together they hold few), and tests the others on what it read.
   let inOrder = whereEqual(db.selectFrom(p.table).select(columns as never) as unknown as Keys, lead ? [lead] : []);
   for (const [column, dir] of order) inOrder = inOrder.orderBy(column, dir);
-  // The walked listings are a table of the statement's own, which the schema does not know.
-  const walked = (db as unknown as Kysely<any>).selectFrom(inOrder.limit(rowCount(q.walk ?? WALK)).as('w')).select('seq') as unknown as Keys;
-  let walk = p.publishers(p.range(whereEqual(walked, rest)));
-  for (const [column, dir] of order) walk = walk.orderBy(column, dir);
-  const found = await walk.limit(rowCount(q.limit)).execute();
-  if (found.length >= q.limit) return found.map((r) => r.seq);
+  const walk = async (entries: number): Promise<number[]> => {
+    // The walked listings are a table of the statement's own, which the schema does not know.
+    const walked = (db as unknown as Kysely<any>).selectFrom(inOrder.limit(rowCount(entries)).as('w')).select('seq') as unknown as Keys;
+    let s = p.publishers(p.range(whereEqual(walked, rest)));
+    for (const [column, dir] of order) s = s.orderBy(column, dir);
+    return (await s.limit(rowCount(q.limit)).execute()).map((r) => r.seq);
+  };
+  const first = q.walk ?? WALK;
+  let found = await walk(first);
+  if (found.length > 0 && found.length < q.limit) {
+    // At the share of matches the walk met, the page fills after about this many times as many
+    // entries, with a margin; whole powers of two keep the statements few.
+    const times = 2 ** Math.ceil(Math.log2((q.limit / found.length) * 1.25));
+    if (times <= LONGEST_WALK) found = await walk(first * times);
+  }
+  if (found.length >= q.limit) return found;
 
   // The order's columns are written so that no index serves them: the planner then reads the
   // range from a price index, whatever it guesses of its width.
