@@ -25,8 +25,8 @@ export interface Engine {
   isRetryable(err: unknown): boolean;
   /**
    * Brings the planner's statistics up to date, so that it picks the catalogue's indexes by how
-   * many rows each filter really leaves. Cheap when nothing changed much; run at start and then
-   * now and then.
+   * many rows each filter really leaves (and, on PostgreSQL, which table pages an index-only
+   * scan may skip). Cheap when nothing changed much; run at start and then now and then.
    */
   refreshStatistics(): Promise<void>;
   /** Closes the connection or pool. */

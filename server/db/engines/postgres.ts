@@ -165,8 +165,11 @@ export function openPostgres(options: PostgresOptions): Engine {
       return code === '40001' || code === '40P01';
     },
     async refreshStatistics() {
-      // Autovacuum keeps them current as rows change; this covers a database just filled.
-      for (const table of ['users', 'teacher_listings', 'student_listings']) await db.executeQuery(CompiledQuery.raw(`analyze ${table}`));
+      // Autovacuum keeps the statistics current as rows change; this covers a database just
+      // filled or migrated. The vacuum matters as much: the catalogue's key queries read only
+      // their indexes, except on pages changed since the last vacuum, where they read the table
+      // for every entry, and autovacuum comes by only once a fifth of a table has changed.
+      for (const table of ['users', 'teacher_listings', 'student_listings']) await db.executeQuery(CompiledQuery.raw(`vacuum (analyze) ${table}`));
     },
     close: () => db.destroy(),
   };
