@@ -25,4 +25,13 @@ describe('a read the server repeats', () => {
     expect(rows.map((r) => [r.name, r.read_later])).toEqual([['读者', 0]]);
     expect((await named()).map((r) => r.name)).toEqual(['读者']);
   });
+
+  it('still answers once more distinct reads than a connection keeps have run, on that connection', async () => {
+    await app.db.connection().execute(async (c) => {
+      const read = async (i: number) => (await sql<{ n: number }>`select ${sql.lit(i)} as n`.execute(c)).rows[0].n;
+      for (let round = 0; round < 2; round++) {
+        for (let i = 0; i < 300; i++) expect(await read(i)).toBe(i);
+      }
+    });
+  });
 });

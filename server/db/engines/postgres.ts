@@ -43,7 +43,10 @@ class SchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-/** At most this many statements are kept prepared on one connection; later ones run unprepared. */
+/**
+ * At most this many statements are kept prepared on one connection (each holds about 50 KiB of
+ * the server's memory with its plan); past it, the one used longest ago is let go.
+ */
 const PREPARED_PER_CONNECTION = 256;
 
 /**
@@ -69,13 +72,27 @@ const preparable = (text: string) => /^(select|with) /.test(text) && !/select \*
 function preparingPool(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
-    const prepared = new Set<string>();
+    // The names prepared on this connection, the one used longest ago first.
+    const prepared = new Map<string, true>();
+    // What the driver knows is prepared on the connection: a name let go must leave it too, or
+    // the driver would run it unprepared under a name the server no longer knows.
+    const parsed = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } }).connection?.parsedStatements;
+    const letGo = (name: string) => {
+      prepared.delete(name);
+      client.query(`deallocate "${name}"`, (err: Error | undefined) => {
+        if (!err) delete parsed![name];
+      });
+    };
     const config = (text: string, values: unknown[]): pg.QueryConfig => {
       if (!preparable(text)) return { text, values };
       const name = `q${createHash('sha1').update(text).digest('base64url')}`;
-      if (!prepared.has(name)) {
-        if (prepared.size >= PREPARED_PER_CONNECTION) return { text, values };
-        prepared.add(name);
+      if (prepared.delete(name)) prepared.set(name, true);
+      else {
+        if (prepared.size >= PREPARED_PER_CONNECTION) {
+          if (!parsed) return { text, values };
+          letGo(prepared.keys().next().value as string);
+        }
+        prepared.set(name, true);
       }
       return { name, text, values };
     };

@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { DB } from '../../db/database';
 import type { BookingsTable, FeesTable, LessonsTable, OrdersTable } from '../../db/types/deals';
+import { keyList } from '../../db/key-list';
 
 export type FeeRow = Selectable<FeesTable>;
 export type OrderRow = Selectable<OrdersTable>;
@@ -202,7 +203,7 @@ export async function confirmedTeaching(db: DB, teacherIds: number[]): Promise<{
     .selectFrom('lessons')
     .select((eb) => ['teacher_id', eb.fn.countAll<number>().as('count'), eb.fn.sum<number>(sql`coalesce(actual_minutes, planned_minutes)`).as('minutes')])
     .where('status', '=', 'confirmed')
-    .where('teacher_id', 'in', teacherIds)
+    .where('teacher_id', 'in', keyList(teacherIds))
     .groupBy('teacher_id')
     .execute();
   return rows.map((r) => ({ teacher_id: r.teacher_id, count: Number(r.count), minutes: Number(r.minutes) }));

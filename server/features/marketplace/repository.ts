@@ -5,6 +5,7 @@ import type { DB } from '../../db/database';
 import type { Database } from '../../db/schema';
 import type { StudentListingsTable, TeacherListingsTable } from '../../db/types/listings';
 import { transaction } from '../../db/transaction';
+import { keyList } from '../../db/key-list';
 
 export type TeacherRow = Selectable<TeacherListingsTable>;
 export type StudentRow = Selectable<StudentListingsTable>;
@@ -142,7 +143,7 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
       'u.edu_verified_school as u_edu_verified_school', 'u.edu_verified_level as u_edu_verified_level',
       'u.school_public as u_school_public',
     ])
-    .where('t.seq', 'in', seqs)
+    .where('t.seq', 'in', keyList(seqs))
     .execute();
   return inOrder(rows, seqs);
 }
@@ -184,7 +185,7 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
       'u.edu_verified_school as u_edu_verified_school', 'u.edu_verified_level as u_edu_verified_level',
       'u.school_public as u_school_public',
     ])
-    .where('s.seq', 'in', seqs)
+    .where('s.seq', 'in', keyList(seqs))
     .execute();
   return inOrder(rows, seqs);
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { ListingKind } from '../../../common/roles';
 import type { DB } from '../../db/database';
 import { LISTING_TABLE } from '../marketplace/repository';
+import { keyList } from '../../db/key-list';
 
 export interface ReviewRow {
   id: number;
@@ -63,7 +64,7 @@ export async function ratingSummaries(db: DB, kind: ListingKind, ids: string[]):
       star(5).as('s5'),
     ])
     .where('target_type', '=', kind)
-    .where('target_id', 'in', ids)
+    .where('target_id', 'in', keyList(ids))
     .groupBy('target_id')
     .execute();
   return rows.map((r) => ({
@@ -86,7 +87,7 @@ export async function latestReviews(db: DB, kind: ListingKind, ids: string[], pe
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .select([...reviewColumns, 'r.target_id', sql<number>`row_number() over (partition by r.target_id order by r.created_at desc, r.id desc)`.as('n')])
     .where('r.target_type', '=', kind)
-    .where('r.target_id', 'in', ids);
+    .where('r.target_id', 'in', keyList(ids));
   const rows = await db.selectFrom(ranked.as('x')).selectAll().where('n', '<=', perListing).orderBy('target_id').orderBy('n').execute();
   return rows;
 }
