@@ -156,7 +156,9 @@ describe('a page served by its platform', () => {
   it('shows the offline banner when the platform cannot be reached and hides it on the next answer', async () => {
     const { page } = await open(served);
     await page.waitForLoadState('networkidle');
-    await page.route('**/api/community*', (route) => route.abort('connectionrefused'));
+    // Every call fails while the platform is away: an answer to any other call (the community
+    // page asks for more than its feed) would hide the banner before it is looked at.
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.locator('.tab[data-tab="community"]').click();
     const banner = page.locator('#appNetwork');
     // Whether or not the community page loads anything yet, a call that gets no answer shows the banner.
@@ -164,7 +166,7 @@ describe('a page served by its platform', () => {
     await expect.poll(() => banner.isVisible()).toBe(true);
     expect(await banner.innerText()).toContain('暂时无法连接平台，请检查网络和服务器地址');
 
-    await page.unroute('**/api/community*');
+    await page.unroute('**/api/**');
     await page.evaluate(() => (globalThis as unknown as { TovaliApp: { request(e: string): Promise<unknown> } }).TovaliApp.request('/api/community'));
     await expect.poll(() => banner.isVisible()).toBe(false);
   });
