@@ -201,8 +201,10 @@ type Order = [column: 'seq' | 'education_rank', dir: 'asc' | 'desc'][];
  */
 const rowCount = (n: number) => sql<number>`${sql.lit(Math.max(0, Math.trunc(n)))}`;
 
+/** A filter that a column equal a value; the catalogue's indexes lead with any one of them. */
 type EqualFilter = [column: string, value: string | number];
 
+/** The filters a query sets, in the order given. */
 const equalFilters = (all: [string, string | number | undefined][]): EqualFilter[] => all.filter((f): f is EqualFilter => f[1] !== undefined);
 
 function whereEqual(s: Keys, filters: EqualFilter[]): Keys {
