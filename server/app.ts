@@ -31,10 +31,16 @@ export interface BuildOptions {
   storage?: FileStore;
 }
 
-/** Migrations, then demo content on a new database; true when demo content was created. */
+/**
+ * Migrations, then demo content on a new database, then the planner's statistics; true when
+ * demo content was created. It runs once per start, where the database is prepared (the
+ * primary process when there are several).
+ */
 export async function prepareDatabase(db: DB, config: ServerConfig, storage: FileStore): Promise<boolean> {
   await migrateToLatest(db);
-  return config.demo ? seedDemo(db, config, storage) : false;
+  const seeded = config.demo ? await seedDemo(db, config, storage) : false;
+  await engineFor(db).refreshStatistics();
+  return seeded;
 }
 
 /** Believes the last `hops` proxies in front of the server, and nothing they were told further out. */
@@ -68,9 +74,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   app.decorate('demoSeeded', seeded);
   app.decorate('clock', options.clock ?? (() => new Date()));
   app.decorate('config', config);
-  // The planner's statistics: at start (after the migrations) and every hour after.
+  // The planner's statistics, every hour after the refresh that preparing the database made.
   const engine = engineFor(db);
-  await engine.refreshStatistics();
   const statistics = setInterval(() => void engine.refreshStatistics().catch((err) => app.log.warn({ err }, 'statistics refresh failed')), 60 * 60 * 1000);
   statistics.unref();
   app.addHook('onClose', async () => {

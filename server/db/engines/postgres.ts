@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter, type MigrationLockOptions, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { ChangeCounter, ColumnCopy, DB, Engine } from '../engine';
 import type { Database } from '../schema';
+import { recentlyUsed } from '../recently-used';
 
 // COUNT(*) and other bigints arrive as text by default; every count here fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
@@ -56,9 +56,9 @@ const PREPARED_PER_CONNECTION = 256;
 const preparable = (text: string) => /^(select|with) /.test(text) && !/select \*|\.\*/.test(text);
 
 /**
- * The pool as the query builder sees it. Reads are prepared once per connection under a name
- * taken from their text, so that PostgreSQL parses and plans each of them once rather than on
- * every request (planning a catalogue query, with its table's twenty-odd indexes, cost more than
+ * The pool as the query builder sees it. Reads are prepared once per connection, each under a
+ * name of its own, so that PostgreSQL parses and plans each of them once rather than on every
+ * request (planning a catalogue query, with its table's twenty-odd indexes, cost more than
  * running it). The queries whose plan depends on the values take that choice themselves (see
  * the catalogue's price ranges) or name their limit in the text, so the plan kept for all
  * values is the one each would get.
@@ -72,30 +72,19 @@ const preparable = (text: string) => /^(select|with) /.test(text) && !/select \*
 function preparingPool(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
-    // The names prepared on this connection, the one used longest ago first.
-    const prepared = new Map<string, true>();
-    // What the driver knows is prepared on the connection: a name let go must leave it too, or
-    // the driver would run it unprepared under a name the server no longer knows.
+    // The driver's own record of the names prepared on the connection, which a name let go
+    // leaves too. A name is never used again, so a let-go that fails costs only memory.
     const parsed = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } }).connection?.parsedStatements;
-    const letGo = (name: string) => {
-      prepared.delete(name);
-      client.query(`deallocate "${name}"`, (err: Error | undefined) => {
-        if (!err) delete parsed![name];
-      });
-    };
-    const config = (text: string, values: unknown[]): pg.QueryConfig => {
-      if (!preparable(text)) return { text, values };
-      const name = `q${createHash('sha1').update(text).digest('base64url')}`;
-      if (prepared.delete(name)) prepared.set(name, true);
-      else {
-        if (prepared.size >= PREPARED_PER_CONNECTION) {
-          if (!parsed) return { text, values };
-          letGo(prepared.keys().next().value as string);
-        }
-        prepared.set(name, true);
-      }
-      return { name, text, values };
-    };
+    let named = 0;
+    const nameFor = recentlyUsed(
+      PREPARED_PER_CONNECTION,
+      () => `q${++named}`,
+      (name) =>
+        client.query(`deallocate "${name}"`, (err: Error | undefined) => {
+          if (!err && parsed) delete parsed[name];
+        }),
+    );
+    const config = (text: string, values: unknown[]): pg.QueryConfig => (preparable(text) ? { name: nameFor(text), text, values } : { text, values });
     return {
       query: ((text: string, values: ReadonlyArray<unknown>) =>
         new Promise((resolve, reject) => {

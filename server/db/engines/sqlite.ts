@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import type { ChangeCounter, ColumnCopy, DB, Engine } from '../engine';
 import type { Database } from '../schema';
+import { recentlyUsed } from '../recently-used';
 
 /** Prepared statements kept per connection: the catalogue asks the same few shapes all day. */
 const STATEMENT_CACHE = 200;
@@ -14,23 +15,13 @@ const STATEMENT_CACHE = 200;
  * enough, even with many requests in flight.
  */
 function withStatementCache(sqlite: SQLite.Database) {
-  const statements = new Map<string, SQLite.Statement>();
+  const statement = recentlyUsed(STATEMENT_CACHE, (text: string) => sqlite.prepare(text));
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string) {
-      let st = statements.get(text);
-      if (st) {
-        statements.delete(text);
-      } else {
-        st = sqlite.prepare(text);
-        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
-      }
-      statements.set(text, st);
-      return st;
-    },
+    prepare: statement,
   };
 }
 

@@ -217,8 +217,11 @@ const WALK = 2000;
 /** How many times as many a second walk may read, when the first found part of a page. */
 const LONGEST_WALK = 8;
 
+const byPrice = (q: CatalogueQuery) => q.sort === 'price_asc' || q.sort === 'price_desc';
+const bounded = (q: CatalogueQuery) => q.minPrice !== undefined || q.maxPrice !== undefined;
+
 /** A price range under another order (newest, education). */
-const isRangeRead = (q: CatalogueQuery) => !(q.sort === 'price_asc' || q.sort === 'price_desc') && (q.minPrice !== undefined || q.maxPrice !== undefined);
+const isRangeRead = (q: CatalogueQuery) => !byPrice(q) && bounded(q);
 
 /**
  * The keys for a price range under another order. A wide range is found by walking the order's
@@ -283,10 +286,9 @@ async function rangeKeys(
  * entries first and fills up with negotiable ones, which drop out as soon as a price bound is set.
  */
 async function catalogueKeys(q: CatalogueQuery, keys: (priced: boolean | null, limit: number) => Promise<number[]>): Promise<number[]> {
-  if (!(q.sort === 'price_asc' || q.sort === 'price_desc')) return keys(null, q.limit);
+  if (!byPrice(q)) return keys(null, q.limit);
   const seqs = await keys(true, q.limit);
-  const bounded = q.minPrice !== undefined || q.maxPrice !== undefined;
-  if (seqs.length < q.limit && !bounded) return seqs.concat(await keys(false, q.limit - seqs.length));
+  if (seqs.length < q.limit && !bounded(q)) return seqs.concat(await keys(false, q.limit - seqs.length));
   return seqs;
 }
 
