@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { MATERIAL_MAX_BYTES } from '../common/community';
 
@@ -12,6 +13,8 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** Server processes answering on the one port; 1 runs without a cluster. */
   workers: number;
+  /** Threads in each server process that read catalogue answers beside its main thread; 0 reads them there. */
+  readThreads: number;
   /** Built client to serve; absent folder means the API runs alone (dev mode, tests without a build). */
   clientDir: string;
   /** Create demo accounts and listings on an empty database. */
@@ -117,6 +120,16 @@ function trustedProxies(value: string | undefined): number | string | false {
     .join(',');
 }
 
+/**
+ * Catalogue readers per process: by default the cores one process has to itself, less the one
+ * its main thread takes, and at most 4 (past that, the main thread is what limits a process).
+ */
+function readThreads(value: string | undefined, workers: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  if (Number.isFinite(n) && n >= 0) return n;
+  return Math.max(0, Math.min(4, Math.floor(os.availableParallelism() / workers) - 1));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const root = process.cwd();
   return {
@@ -126,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: databaseUrl(env.TOVALI_DATABASE_URL),
     databasePoolSize: envInt(env.TOVALI_DATABASE_POOL, 10),
     workers: envInt(env.TOVALI_WORKERS, 1),
+    readThreads: readThreads(env.TOVALI_READ_THREADS, envInt(env.TOVALI_WORKERS, 1)),
     clientDir: env.TOVALI_CLIENT_DIR?.trim() || path.join(root, 'dist'),
     demo: envBool(env.TOVALI_DEMO, true),
     demoPassword: env.TOVALI_DEMO_PASSWORD || 'tovali123',

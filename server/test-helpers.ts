@@ -67,7 +67,8 @@ export async function testApp(config: Partial<ServerConfig> = {}, options: { clo
   const app = await buildApp({
     db: test.db,
     clock: options.clock,
-    config: { dataDir: ':memory:', demo: false, logger: false, clientDir: '/nonexistent', ...ROOMY_LIMITS, ...config },
+    // A PostgreSQL test database could be read by reader threads; tests that want them start them.
+    config: { dataDir: ':memory:', demo: false, logger: false, clientDir: '/nonexistent', readThreads: 0, ...ROOMY_LIMITS, ...config },
   });
   app.addHook('onClose', () => test.drop());
   await app.ready();

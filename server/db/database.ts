@@ -18,7 +18,15 @@ export function openDatabase(settings: DatabaseSettings): DB {
     ? openPostgres({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, schema: settings.databaseSchema })
     : openSqlite(settings.dataDir);
   registerEngine(engine);
+  if (settings.databaseUrl || settings.dataDir !== ':memory:') opened.set(engine.db, { ...settings });
   return engine.db;
+}
+
+const opened = new WeakMap<DB, DatabaseSettings>();
+
+/** The settings that open the same database again (in another thread); none for a private in-memory one. */
+export function reopenSettings(db: DB): DatabaseSettings | undefined {
+  return opened.get(db);
 }
 
 export function engineFor(db: DB): Engine {

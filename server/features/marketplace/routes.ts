@@ -20,21 +20,27 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ListingKind } from '../../../common/roles';
 import { catalogueAnswer, catalogueQuery, deleteListingAs, publishStudent, publishTeacher, unlockContact } from './service';
 import { chooseEncoding, COMPRESS_ABOVE } from './serialized';
+import { CatalogueReaders } from './readers';
+import { reopenSettings } from '../../db/database';
 
 /**
  * /api/teachers and /api/students: the two sides of the catalogue, publishing a listing and
  * deleting one's own; /api/unlock: the one place a listing's contact leaves the server.
  */
 export default async function marketplaceRoutes(app: App) {
-  const { listingLimit, listingCacheSize } = app.config;
+  const { listingLimit, listingCacheSize, readThreads } = app.config;
+  // Reader threads open the database again, so a private in-memory one is read here alone.
+  const settings = reopenSettings(app.db);
+  const readers = settings && readThreads > 0 ? new CatalogueReaders(settings, readThreads, (err) => app.log.error({ err }, 'catalogue reader failed')) : undefined;
+  if (readers) app.addHook('onClose', () => readers.close());
 
   // The answer leaves as the kept bytes (serialised through the same schema), compressed when
   // the client takes it so; the response schema still stands for what the route may answer.
   const sendCatalogue = async (kind: ListingKind, request: FastifyRequest<{ Querystring: ListingQueryType }>, reply: FastifyReply) => {
-    const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), listingCacheSize);
+    const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), listingCacheSize, readers);
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    const encoding = answer.json.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
-    if (!encoding) return reply.send(answer.json);
+    const encoding = answer.raw.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(answer.raw);
     return reply.header('content-encoding', encoding).send(await answer.bytes(encoding));
   };
   app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(TeacherCatalogue) } }, (request, reply) => sendCatalogue('teacher', request, reply));

@@ -25,6 +25,7 @@ import {
 } from './repository';
 import { answerCacheFor } from './answer-cache';
 import { SerializedAnswer } from './serialized';
+import { ReaderGone, type CatalogueReaders } from './readers';
 
 const UNIT_WORD: Record<PriceUnit, string> = { hour: '小时', session: '次', month: '月' };
 
@@ -176,12 +177,27 @@ export async function listCatalogue<K extends ListingKind>(db: DB, kind: K, quer
 // Serialised exactly as the routes' response schemas would: the same keys, the same order.
 const SERIALIZE = { teacher: fastJson(TeacherCatalogue), student: fastJson(StudentCatalogue) } as const;
 
+/** One catalogue answer read, decorated and serialised, as the route would send it. */
+export async function serializeCatalogue(db: DB, kind: ListingKind, query: CatalogueQuery): Promise<string> {
+  return SERIALIZE[kind](await listCatalogue(db, kind, query));
+}
+
 /**
  * One catalogue answer as the bytes to send, kept (serialised, and compressed on first demand)
- * while the catalogue is unchanged.
+ * while the catalogue is unchanged. With readers, a reader thread reads it when one is ready.
  */
-export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, cacheSize = 0): Promise<SerializedAnswer> {
-  const load = async () => new SerializedAnswer(SERIALIZE[kind](await listCatalogue(db, kind, query)));
+export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, cacheSize = 0, readers?: CatalogueReaders): Promise<SerializedAnswer> {
+  const here = async () => new SerializedAnswer(Buffer.from(await serializeCatalogue(db, kind, query)));
+  const load = async () => {
+    const read = readers?.read(kind, query);
+    if (!read) return here();
+    try {
+      return new SerializedAnswer(await read);
+    } catch (err) {
+      if (err instanceof ReaderGone) return here();
+      throw err;
+    }
+  };
   return answerCacheFor<SerializedAnswer>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
 }
 

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ListingKind } from '../../../common/roles';
+import { buildApp } from '../../app';
+import { reopenSettings } from '../../db/database';
+import { ROOMY_LIMITS, signedInCookie, testDatabase, type TestDatabase } from '../../test-helpers';
+import type { App } from '../../types';
+import { GOLDEN_QUERIES } from './golden';
+import { CatalogueReaders } from './readers';
+import { catalogueAnswer, catalogueQuery, serializeCatalogue } from './service';
+
+let dir: string;
+let test: TestDatabase;
+let app: App;
+let readers: CatalogueReaders;
+
+beforeAll(async () => {
+  // A file (or a PostgreSQL schema): reader threads open the database again.
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-readers-'));
+  test = await testDatabase(dir);
+  app = await buildApp({ db: test.db, config: { dataDir: dir, demo: true, logger: false, clientDir: '/nonexistent', readThreads: 0, ...ROOMY_LIMITS } });
+  readers = new CatalogueReaders(reopenSettings(test.db)!, 2);
+  await readers.loaded();
+}, 60_000);
+
+afterAll(async () => {
+  await readers.close();
+  await app.close();
+  await test.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const parsed = (url: string) => {
+  const u = new URL(url, 'http://x');
+  const kind: ListingKind = u.pathname.endsWith('teachers') ? 'teacher' : 'student';
+  return { kind, query: catalogueQuery(kind, Object.fromEntries(u.searchParams), 100) };
+};
+
+const threadsOf = (r: CatalogueReaders) => (r as unknown as { readers: { worker: Worker }[] }).readers.map((x) => x.worker);
+
+describe('catalogue readers', () => {
+  it('answer byte for byte what the main thread reads, reviews and taught hours included, for every filter and order', async () => {
+    expect(readers.readyCount).toBe(2);
+    let reviewed = 0;
+    for (const url of GOLDEN_QUERIES) {
+      const { kind, query } = parsed(url);
+      const [there, here] = await Promise.all([readers.read(kind, query)!, serializeCatalogue(app.db, kind, query)]);
+      expect(there.toString(), url).toBe(here);
+      if (here.includes('"reviewCount":1') || here.includes('teachHours')) reviewed++;
+    }
+    // The demo's reviews and lessons show on the cards, so the features' decorations ran in the threads.
+    expect(reviewed).toBeGreaterThan(0);
+  });
+
+  it('see a write the main thread committed at once', async () => {
+    const me = await signedInCookie(app);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/teachers',
+      headers: { cookie: me.cookie },
+      payload: { id: 't_1700000000009_rdrs', name: '线程', subject: '物理', grade: '高中', educationLevel: 'c9', price: 123, priceUnit: 'hour', capacity: null, phone: '1', certified: false },
+    });
+    expect(res.statusCode).toBe(201);
+    const { query } = parsed('/api/teachers?subject=物理&minPrice=123&maxPrice=123');
+    for (let i = 0; i < 4; i++) expect(JSON.parse((await readers.read('teacher', query)!).toString()).map((l: { id: string }) => l.id)).toContain('t_1700000000009_rdrs');
+  });
+
+  it('leave a request to the main thread when its reader ends, and are replaced', async () => {
+    const { kind, query } = parsed('/api/teachers?sort=price_asc');
+    const here = await serializeCatalogue(app.db, kind, query);
+    const answers = [1, 2, 3, 4].map(() => catalogueAnswer(app.db, kind, query, 0, readers));
+    await Promise.all(threadsOf(readers).map((w) => w.terminate()));
+    for (const a of await Promise.all(answers)) expect(a.raw.toString()).toBe(here);
+    // No reader is ready now: the main thread reads.
+    expect(readers.read(kind, query)).toBeUndefined();
+    expect((await catalogueAnswer(app.db, kind, query, 0, readers)).raw.toString()).toBe(here);
+    await expect.poll(() => readers.readyCount, { timeout: 30_000, interval: 200 }).toBe(2);
+    expect((await readers.read(kind, query))!.toString()).toBe(here);
+  }, 40_000);
+});

@@ -1,0 +1,108 @@
+import { Worker } from 'node:worker_threads';
+import type { DatabaseSettings } from '../../db/database';
+import type { ListingKind } from '../../../common/roles';
+import type { CatalogueQuery } from './repository';
+import type { ReadReply, ReadRequest } from './reader-thread';
+
+/** The reader that went away before it answered; the request is read on the main thread instead. */
+export class ReaderGone extends Error {}
+
+interface Reader {
+  worker: Worker;
+  ready: boolean;
+  loaded: Promise<void>;
+  pending: Map<number, { resolve: (bytes: Buffer) => void; reject: (err: Error) => void }>;
+}
+
+const THREAD = new URL('./reader-thread.ts', import.meta.url);
+
+/**
+ * The TypeScript loader the server runs under, for the threads too. A server started by tsx
+ * passes its own loader on (threads inherit the process's flags); anything else (the test
+ * runner) has tsx registered for them.
+ */
+function loaderFlags(): string[] {
+  return process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : ['--import', 'tsx'];
+}
+
+/**
+ * Threads that read catalogue answers beside the main thread. Reading a page costs several
+ * times what receiving its request and sending its bytes does; on the main thread it held up
+ * every other request. A request goes to the reader with the fewest in flight; until a reader
+ * has loaded, and after one failed, the main thread reads itself, so no request waits on a
+ * thread starting or dies with one.
+ */
+export class CatalogueReaders {
+  private readonly readers: Reader[] = [];
+  private next = 0;
+  private closed = false;
+
+  private readonly settings: DatabaseSettings;
+
+  constructor(
+    settings: DatabaseSettings,
+    count: number,
+    private readonly onError: (err: unknown) => void = () => {},
+  ) {
+    // The readers share one pool's worth of PostgreSQL connections, so a process opens at most
+    // about twice its pool size whatever the number of readers.
+    this.settings = { ...settings, databasePoolSize: Math.max(2, Math.ceil(settings.databasePoolSize / count)) };
+    for (let i = 0; i < count; i++) this.readers.push(this.start());
+  }
+
+  private start(): Reader {
+    const worker = new Worker(THREAD, { workerData: this.settings, execArgv: loaderFlags() });
+    let loaded = () => {};
+    const reader: Reader = { worker, ready: false, loaded: new Promise((resolve) => (loaded = resolve)), pending: new Map() };
+    const { pending } = reader;
+    worker.on('message', (m: ReadReply | 'ready') => {
+      if (m === 'ready') {
+        reader.ready = true;
+        return loaded();
+      }
+      const waiting = pending.get(m.id);
+      if (!waiting) return;
+      pending.delete(m.id);
+      if ('bytes' in m) waiting.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
+      else waiting.reject(new Error(m.error));
+    });
+    worker.on('error', (err) => this.onError(err));
+    worker.on('exit', () => {
+      reader.ready = false;
+      loaded();
+      for (const w of pending.values()) w.reject(new ReaderGone('catalogue reader ended'));
+      pending.clear();
+      // A reader that ended is replaced, after a pause so that one failing at start cannot spin.
+      const at = this.readers.indexOf(reader);
+      if (!this.closed && at >= 0) setTimeout(() => !this.closed && (this.readers[at] = this.start()), 1000).unref();
+    });
+    return reader;
+  }
+
+  /** The answer's bytes from a reader, or undefined when none is ready (the caller reads itself). */
+  read(kind: ListingKind, query: CatalogueQuery): Promise<Buffer> | undefined {
+    let best: Reader | undefined;
+    for (const r of this.readers) if (r.ready && (!best || r.pending.size < best.pending.size)) best = r;
+    if (!best) return undefined;
+    const id = ++this.next;
+    return new Promise((resolve, reject) => {
+      best.pending.set(id, { resolve, reject });
+      best.worker.postMessage({ id, kind, query } satisfies ReadRequest);
+    });
+  }
+
+  /** Readers that have loaded and take requests. */
+  get readyCount(): number {
+    return this.readers.filter((r) => r.ready).length;
+  }
+
+  /** Settles once every reader started has loaded (or ended). */
+  async loaded(): Promise<void> {
+    await Promise.all(this.readers.map((r) => r.loaded));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.readers.map((r) => r.worker.terminate()));
+  }
+}
