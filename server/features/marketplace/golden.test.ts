@@ -27,6 +27,8 @@ describe('catalogue answers on the demo data', () => {
 describe('the plan for a price range under another order', () => {
   it('answers the same whether the range is found along the order or read whole from the price index', async () => {
     const { queryStudentListings, queryTeacherListings } = await import('./repository');
+    const { EDUCATION_RANK } = await import('./service');
+    let found = 0;
     for (const sort of ['newest', 'education_desc'] as const) {
       for (const [minPrice, maxPrice] of [[100, undefined], [undefined, 150], [80, 200], [100000, undefined]]) {
         // A short page fills within a long walk; a walk of one listing never does, and the range is read.
@@ -34,12 +36,20 @@ describe('the plan for a price range under another order', () => {
           const q = { sort, minPrice, maxPrice, limit };
           const read = await queryTeacherListings(app.db, { ...q, walk: 1 });
           expect(await queryTeacherListings(app.db, { ...q, walk: 1_000_000 }), JSON.stringify(q)).toEqual(read);
+          // One education asked for is walked together with the first equality filter.
+          for (const [subject, educationRank] of [[undefined, EDUCATION_RANK.c9], ['数学', EDUCATION_RANK.c9], ['数学', EDUCATION_RANK.p985]] as const) {
+            const e = { ...q, subject, educationRank, verifiedOnly: subject === undefined };
+            const byRead = await queryTeacherListings(app.db, { ...e, walk: 1 });
+            expect(await queryTeacherListings(app.db, { ...e, walk: 1_000_000 }), JSON.stringify(e)).toEqual(byRead);
+            found += byRead.length;
+          }
           if (sort === 'newest') {
             expect(await queryStudentListings(app.db, { ...q, walk: 1_000_000 })).toEqual(await queryStudentListings(app.db, { ...q, walk: 1 }));
           }
         }
       }
     }
+    expect(found).toBeGreaterThan(0);
   });
 });
 

@@ -129,7 +129,7 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
   };
 
   const seqs = isRangeRead(q)
-    ? await rangeKeys(db, { table: 'teacher_listings', prices: ['price'], q, order, equal, range, publishers })
+    ? await rangeKeys(db, { table: 'teacher_listings', prices: ['price'], q, order, equal, paired: 'education_rank', range, publishers })
     : await catalogueKeys(q, keys);
   if (seqs.length === 0) return [];
 
@@ -245,17 +245,23 @@ async function rangeKeys(
     q: CatalogueQuery;
     order: Order;
     equal: EqualFilter[];
+    /** An equality column the indexes hold between any other equality and `seq`. */
+    paired?: string;
     range: (s: Keys) => Keys;
     publishers: (s: Keys) => Keys;
   },
 ): Promise<number[]> {
   const { q, order } = p;
-  const [lead, ...rest] = p.equal;
-  const columns = [...new Set(['seq', 'user_id', ...p.prices, ...order.map(([c]) => c), ...rest.map(([c]) => c)])];
   // The walk reads a fixed number of index entries: it takes the first equality filter alone
   // (the planner, left to choose, starts at the one with the fewest listings and reads all of
-  // them when together they hold few), and tests the others on what it read.
-  let inOrder = whereEqual(db.selectFrom(p.table).select(columns as never) as unknown as Keys, lead ? [lead] : []);
+  // them when together they hold few), and tests the others on what it read. Under the newest
+  // order it also takes the paired one, which an index holds between the first and the order,
+  // so that it walks only the listings that match both.
+  const paired = order.length === 1 ? p.equal.findIndex(([column]) => column === p.paired) : -1;
+  const lead = paired > 0 ? [p.equal[0], p.equal[paired]] : p.equal.slice(0, 1);
+  const rest = p.equal.filter((f) => !lead.includes(f));
+  const columns = [...new Set(['seq', 'user_id', ...p.prices, ...order.map(([c]) => c), ...rest.map(([c]) => c)])];
+  let inOrder = whereEqual(db.selectFrom(p.table).select(columns as never) as unknown as Keys, lead);
   for (const [column, dir] of order) inOrder = inOrder.orderBy(column, dir);
   const walk = async (entries: number): Promise<number[]> => {
     // The walked listings are a table of the statement's own, which the schema does not know.
