@@ -1,7 +1,9 @@
 /**
  * One catalogue reader: a worker thread with a connection of its own to the platform database.
- * It reads an answer, decorates it and serialises it to bytes, so the server's main thread only
- * receives the request and sends those bytes. Every feature is loaded, as on the main thread, so
+ * It reads an answer, decorates it and serialises it, so the server's main thread only receives
+ * the request and sends the text. The text goes back as a string: a transferred byte buffer
+ * would be memory outside the main thread's heap, and every few hundred of them (85 KB each)
+ * set off a full collection of 5–10 ms there. Every feature is loaded, as on the main thread, so
  * whatever a feature adds to the catalogue's records is added here too.
  */
 import { parentPort, workerData } from 'node:worker_threads';
@@ -17,7 +19,7 @@ export interface ReadRequest {
   query: CatalogueQuery;
 }
 
-export type ReadReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+export type ReadReply = { id: number; json: string } | { id: number; error: string };
 
 const port = parentPort;
 if (!port) throw new Error('the catalogue reader runs only as a worker thread');
@@ -25,9 +27,7 @@ const db = openDatabase(workerData as DatabaseSettings);
 
 port.on('message', async ({ id, kind, query }: ReadRequest) => {
   try {
-    // An encoder's array has a buffer of its own, so handing the buffer over moves no other bytes.
-    const bytes = new TextEncoder().encode(await serializeCatalogue(db, kind, query));
-    port.postMessage({ id, bytes } satisfies ReadReply, [bytes.buffer]);
+    port.postMessage({ id, json: await serializeCatalogue(db, kind, query) } satisfies ReadReply);
   } catch (err) {
     port.postMessage({ id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) } satisfies ReadReply);
   }

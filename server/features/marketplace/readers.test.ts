@@ -48,7 +48,7 @@ describe('catalogue readers', () => {
     for (const url of GOLDEN_QUERIES) {
       const { kind, query } = parsed(url);
       const [there, here] = await Promise.all([readers.read(kind, query)!, serializeCatalogue(app.db, kind, query)]);
-      expect(there.toString(), url).toBe(here);
+      expect(there, url).toBe(here);
       if (here.includes('"reviewCount":1') || here.includes('teachHours')) reviewed++;
     }
     // The demo's reviews and lessons show on the cards, so the features' decorations ran in the threads.
@@ -65,7 +65,7 @@ describe('catalogue readers', () => {
     });
     expect(res.statusCode).toBe(201);
     const { query } = parsed('/api/teachers?subject=物理&minPrice=123&maxPrice=123');
-    for (let i = 0; i < 4; i++) expect(JSON.parse((await readers.read('teacher', query)!).toString()).map((l: { id: string }) => l.id)).toContain('t_1700000000009_rdrs');
+    for (let i = 0; i < 4; i++) expect(JSON.parse(await readers.read('teacher', query)!).map((l: { id: string }) => l.id)).toContain('t_1700000000009_rdrs');
   });
 
   it('leave a request to the main thread when its reader ends, and are replaced', async () => {
@@ -73,11 +73,11 @@ describe('catalogue readers', () => {
     const here = await serializeCatalogue(app.db, kind, query);
     const answers = [1, 2, 3, 4].map(() => catalogueAnswer(app.db, kind, query, 0, readers));
     await Promise.all(threadsOf(readers).map((w) => w.terminate()));
-    for (const a of await Promise.all(answers)) expect(a.raw.toString()).toBe(here);
+    for (const a of await Promise.all(answers)) expect(a.json).toBe(here);
     // No reader is ready now: the main thread reads.
     expect(readers.read(kind, query)).toBeUndefined();
-    expect((await catalogueAnswer(app.db, kind, query, 0, readers)).raw.toString()).toBe(here);
+    expect((await catalogueAnswer(app.db, kind, query, 0, readers)).json).toBe(here);
     await expect.poll(() => readers.readyCount, { timeout: 30_000, interval: 200 }).toBe(2);
-    expect((await readers.read(kind, query))!.toString()).toBe(here);
+    expect(await readers.read(kind, query)).toBe(here);
   }, 40_000);
 });

@@ -11,7 +11,7 @@ interface Reader {
   worker: Worker;
   ready: boolean;
   loaded: Promise<void>;
-  pending: Map<number, { resolve: (bytes: Buffer) => void; reject: (err: Error) => void }>;
+  pending: Map<number, { resolve: (json: string) => void; reject: (err: Error) => void }>;
 }
 
 const THREAD = new URL('./reader-thread.ts', import.meta.url);
@@ -63,7 +63,7 @@ export class CatalogueReaders {
       const waiting = pending.get(m.id);
       if (!waiting) return;
       pending.delete(m.id);
-      if ('bytes' in m) waiting.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
+      if ('json' in m) waiting.resolve(m.json);
       else waiting.reject(new Error(m.error));
     });
     worker.on('error', (err) => this.onError(err));
@@ -79,8 +79,8 @@ export class CatalogueReaders {
     return reader;
   }
 
-  /** The answer's bytes from a reader, or undefined when none is ready (the caller reads itself). */
-  read(kind: ListingKind, query: CatalogueQuery): Promise<Buffer> | undefined {
+  /** The answer's JSON from a reader, or undefined when none is ready (the caller reads itself). */
+  read(kind: ListingKind, query: CatalogueQuery): Promise<string> | undefined {
     let best: Reader | undefined;
     for (const r of this.readers) if (r.ready && (!best || r.pending.size < best.pending.size)) best = r;
     if (!best) return undefined;

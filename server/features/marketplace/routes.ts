@@ -39,8 +39,8 @@ export default async function marketplaceRoutes(app: App) {
   const sendCatalogue = async (kind: ListingKind, request: FastifyRequest<{ Querystring: ListingQueryType }>, reply: FastifyReply) => {
     const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), listingCacheSize, readers);
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    const encoding = answer.raw.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
-    if (!encoding) return reply.send(answer.raw);
+    const encoding = answer.json.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(answer.json);
     return reply.header('content-encoding', encoding).send(await answer.bytes(encoding));
   };
   app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(TeacherCatalogue) } }, (request, reply) => sendCatalogue('teacher', request, reply));

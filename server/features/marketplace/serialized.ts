@@ -15,13 +15,14 @@ const gzipped = promisify(gzip);
  */
 export class SerializedAnswer {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  private raw: Buffer | undefined;
 
-  /** The answer's UTF-8 JSON. */
-  constructor(readonly raw: Buffer) {}
+  constructor(readonly json: string) {}
 
   bytes(encoding: Encoding): Promise<Buffer> {
     let out = this.encoded.get(encoding);
     if (!out) {
+      this.raw ??= Buffer.from(this.json);
       const raw = this.raw;
       out = encoding === 'br' ? brotli(raw, { params: brotliParamsFor(raw.length) }) : gzipped(raw, { level: 6 });
       this.encoded.set(encoding, out);

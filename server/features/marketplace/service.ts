@@ -187,7 +187,7 @@ export async function serializeCatalogue(db: DB, kind: ListingKind, query: Catal
  * while the catalogue is unchanged. With readers, a reader thread reads it when one is ready.
  */
 export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, cacheSize = 0, readers?: CatalogueReaders): Promise<SerializedAnswer> {
-  const here = async () => new SerializedAnswer(Buffer.from(await serializeCatalogue(db, kind, query)));
+  const here = async () => new SerializedAnswer(await serializeCatalogue(db, kind, query));
   const load = async () => {
     const read = readers?.read(kind, query);
     if (!read) return here();
