@@ -55,6 +55,22 @@ describe('catalogue readers', () => {
     expect(reviewed).toBeGreaterThan(0);
   });
 
+  it('take a request when others are in flight, and leave a lone one to the main thread', async () => {
+    const { kind, query } = parsed('/api/teachers?subject=数学');
+    const expected = await serializeCatalogue(app.db, kind, query);
+    let onMain = 0;
+    const here = () => (onMain++, serializeCatalogue(app.db, kind, query));
+    expect(await readers.answer(kind, query, here)).toBe(expected);
+    expect(onMain).toBe(1);
+    // Another request whose answer is still leaving: this one goes to a reader.
+    const left = [readers.arrive(), readers.arrive()];
+    expect(await readers.answer(kind, query, here)).toBe(expected);
+    expect(onMain).toBe(1);
+    for (const leave of [...left, left[0]]) leave();
+    expect(await readers.answer(kind, query, here)).toBe(expected);
+    expect(onMain).toBe(2);
+  });
+
   it('see a write the main thread committed at once', async () => {
     const me = await signedInCookie(app);
     const res = await app.inject({

@@ -27,15 +27,19 @@ function loaderFlags(): string[] {
 
 /**
  * Threads that read catalogue answers beside the main thread. Reading a page costs several
- * times what receiving its request and sending its bytes does; on the main thread it held up
+ * times what receiving its request and sending its answer does; on the main thread it held up
  * every other request. A request goes to the reader with the fewest in flight; until a reader
- * has loaded, and after one failed, the main thread reads itself, so no request waits on a
+ * has loaded, and after one ended, the main thread reads itself, so no request waits on a
  * thread starting or dies with one.
  */
 export class CatalogueReaders {
   private readonly readers: Reader[] = [];
   private next = 0;
   private closed = false;
+  /** Reads in flight on the main thread. */
+  private onMain = 0;
+  /** Catalogue requests started whose answer has not left yet. */
+  private requests = 0;
 
   private readonly settings: DatabaseSettings;
 
@@ -79,7 +83,45 @@ export class CatalogueReaders {
     return reader;
   }
 
-  /** The answer's JSON from a reader, or undefined when none is ready (the caller reads itself). */
+  /**
+   * Counts a catalogue request from its start until its answer has left; returns the call that
+   * ends it. A SQLite read holds the main thread to its end, so the requests waiting behind one
+   * are not seen until they start: an answer still leaving is the sign that they came at once.
+   */
+  arrive(): () => void {
+    this.requests++;
+    let left = false;
+    return () => {
+      if (!left) this.requests--;
+      left = true;
+    };
+  }
+
+  /**
+   * The answer's JSON, read by `here` on the main thread or by a reader. While no other
+   * catalogue request is in flight, the main thread reads: the hop to a thread and back costs
+   * about a millisecond when nothing waits, and a lone read holds up little. Beside other
+   * requests, a reader takes it.
+   */
+  async answer(kind: ListingKind, query: CatalogueQuery, here: () => Promise<string>): Promise<string> {
+    const idle = this.requests <= 1 && this.onMain === 0 && this.readers.every((r) => r.pending.size === 0);
+    const read = idle ? undefined : this.read(kind, query);
+    if (read) {
+      try {
+        return await read;
+      } catch (err) {
+        if (!(err instanceof ReaderGone)) throw err;
+      }
+    }
+    this.onMain++;
+    try {
+      return await here();
+    } finally {
+      this.onMain--;
+    }
+  }
+
+  /** The answer's JSON from a reader, or undefined when none is ready. */
   read(kind: ListingKind, query: CatalogueQuery): Promise<string> | undefined {
     let best: Reader | undefined;
     for (const r of this.readers) if (r.ready && (!best || r.pending.size < best.pending.size)) best = r;

@@ -25,7 +25,7 @@ import {
 } from './repository';
 import { answerCacheFor } from './answer-cache';
 import { SerializedAnswer } from './serialized';
-import { ReaderGone, type CatalogueReaders } from './readers';
+import type { CatalogueReaders } from './readers';
 
 const UNIT_WORD: Record<PriceUnit, string> = { hour: '小时', session: '次', month: '月' };
 
@@ -184,20 +184,11 @@ export async function serializeCatalogue(db: DB, kind: ListingKind, query: Catal
 
 /**
  * One catalogue answer as the bytes to send, kept (serialised, and compressed on first demand)
- * while the catalogue is unchanged. With readers, a reader thread reads it when one is ready.
+ * while the catalogue is unchanged; with readers, one of them may read it.
  */
 export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, cacheSize = 0, readers?: CatalogueReaders): Promise<SerializedAnswer> {
-  const here = async () => new SerializedAnswer(await serializeCatalogue(db, kind, query));
-  const load = async () => {
-    const read = readers?.read(kind, query);
-    if (!read) return here();
-    try {
-      return new SerializedAnswer(await read);
-    } catch (err) {
-      if (err instanceof ReaderGone) return here();
-      throw err;
-    }
-  };
+  const here = () => serializeCatalogue(db, kind, query);
+  const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()));
   return answerCacheFor<SerializedAnswer>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
 }
 
