@@ -5,7 +5,7 @@ import type { CatalogueQuery } from './repository';
 import type { ReadReply, ReadRequest } from './reader-thread';
 
 /** The reader that went away before it answered; the request is read on the main thread instead. */
-export class ReaderGone extends Error {}
+class ReaderGone extends Error {}
 
 interface Reader {
   worker: Worker;
