@@ -21,8 +21,8 @@ const THREAD = new URL('./reader-thread.ts', import.meta.url);
  * passes its own loader on (threads inherit the process's flags); anything else (the test
  * runner) has tsx registered for them.
  */
-function loaderFlags(): string[] {
-  return process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : ['--import', 'tsx'];
+function loaderFlags(): string[] | undefined {
+  return process.execArgv.some((a) => a.includes('tsx')) ? undefined : ['--import', 'tsx'];
 }
 
 /**
@@ -51,7 +51,12 @@ export class CatalogueReaders {
     // The readers share one pool's worth of PostgreSQL connections, so a process opens at most
     // about twice its pool size whatever the number of readers.
     this.settings = { ...settings, databasePoolSize: Math.max(2, Math.ceil(settings.databasePoolSize / count)) };
-    for (let i = 0; i < count; i++) this.readers.push(this.start());
+    try {
+      for (let i = 0; i < count; i++) this.readers.push(this.start());
+    } catch (err) {
+      // A thread that cannot be started at all leaves the reading to the main thread.
+      this.onError(err);
+    }
   }
 
   private start(): Reader {
@@ -78,9 +83,18 @@ export class CatalogueReaders {
       pending.clear();
       // A reader that ended is replaced, after a pause so that one failing at start cannot spin.
       const at = this.readers.indexOf(reader);
-      if (!this.closed && at >= 0) setTimeout(() => !this.closed && (this.readers[at] = this.start()), 1000).unref();
+      if (!this.closed && at >= 0) setTimeout(() => this.restart(at), 1000).unref();
     });
     return reader;
+  }
+
+  private restart(at: number): void {
+    if (this.closed) return;
+    try {
+      this.readers[at] = this.start();
+    } catch (err) {
+      this.onError(err);
+    }
   }
 
   /**
