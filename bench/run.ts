@@ -42,6 +42,7 @@ import { childPids, startServerProcess, type ServerProcess } from '../e2e/proces
 import { BENCH_DIR, keepPostgresCatalogue, keepSqliteCatalogue, listingId, postgresWorkingCopy, sqliteWorkingCopy, type FillOptions } from './fill';
 import { MIXED_WEIGHTS, cpuProbe, postgresPids, runLoad, type LoadResult, type RequestKind } from './load';
 import { shuffled } from './random';
+import { loadConfig } from '../server/config';
 
 /** `--name value` from the command line (npm run bench -- --rows 1000000), else the setting. */
 function argument(name: string, fallback: string | undefined): string | undefined {
@@ -505,7 +506,8 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
   console.log(
     `\n6. side by side: a bare Fastify server sending the default list as a fixed string, and the catalogue with the answer cache off; ` +
       `${SIDE_SECONDS} s per run after ${WARM_SECONDS} s of warm-up, accept-encoding "${encoding}", ${LISTINGS} listings, ` +
-      `${SIDE_WORKERS.join(' and ')} server process(es) on both sides` +
+      `${SIDE_WORKERS.join(' and ')} server process(es) on both sides, ` +
+      `catalogue reader threads per process: ${SIDE_WORKERS.map((w) => loadConfig({ ...process.env, TOVALI_WORKERS: String(w) }).readThreads).join(' and ')} (TOVALI_READ_THREADS)` +
       (PG_URL ? '' : '\n   (PostgreSQL skipped: set TOVALI_BENCH_DATABASE_URL)'),
   );
   const load = async (port: number, list: string[], connections: number) => {
