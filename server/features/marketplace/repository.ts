@@ -229,8 +229,9 @@ const isRangeRead = (q: CatalogueQuery) => !byPrice(q) && bounded(q);
  * and its best listings sorted out, as walking would pass over nearly every listing. The
  * planners cannot tell the two apart (they do not know how many prices fall in the range, or
  * plan once for every range), so both plans are written out and tried in turn. First the walk,
- * over the first `WALK` listings in order (of the first equality filter, when there is one, and under the newest order of the paired one with it):
- * when they hold a page of matches, those are the answer. When they hold part of one, the
+ * over the first `WALK` listings in order (of the first equality filter, when there is one, and
+ * under the newest order of the paired one with it): when they hold a page of matches, those
+ * are the answer. When they hold part of one, the
  * share they hold tells how far the page lies, and a walk that far (up to `LONGEST_WALK` times
  * the first) ends it. Otherwise the matches are rare along the order, and the range is read
  * whole from the price index that leads with the rarest equality. A range that matches
