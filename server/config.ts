@@ -132,14 +132,15 @@ function readThreads(value: string | undefined, workers: number): number {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const root = process.cwd();
+  const workers = envInt(env.TOVALI_WORKERS, 1);
   return {
     port: envInt(env.PORT, 4599),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: env.TOVALI_DATA_DIR?.trim() || path.join(root, 'data'),
     databaseUrl: databaseUrl(env.TOVALI_DATABASE_URL),
     databasePoolSize: envInt(env.TOVALI_DATABASE_POOL, 10),
-    workers: envInt(env.TOVALI_WORKERS, 1),
-    readThreads: readThreads(env.TOVALI_READ_THREADS, envInt(env.TOVALI_WORKERS, 1)),
+    workers,
+    readThreads: readThreads(env.TOVALI_READ_THREADS, workers),
     clientDir: env.TOVALI_CLIENT_DIR?.trim() || path.join(root, 'dist'),
     demo: envBool(env.TOVALI_DEMO, true),
     demoPassword: env.TOVALI_DEMO_PASSWORD || 'tovali123',
