@@ -1,6 +1,8 @@
 import type { DB } from '../db/database';
 import { findUserByEmail, toAuthUser } from '../features/accounts/repository';
-import { actOnBooking, confirmLesson, createBooking, createFee, freezeFee } from '../features/deals/service';
+import { actOnBooking, createBooking } from '../features/bookings/service';
+import { createFee, freezeFee } from '../features/fees/service';
+import { confirmLesson } from '../features/lessons/service';
 import { unlockContact } from '../features/marketplace/service';
 import { openConversation, sendMessage } from '../features/messaging/service';
 import { submitReview } from '../features/reviews/service';

@@ -5,8 +5,8 @@ import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { registerListingDecorator } from '../marketplace/service';
-import { confirmedBetween, haveOrderTogether } from '../deals/repository';
-import { minutesText } from '../deals/words';
+import { confirmedBetween, minutesText } from '../lessons/public';
+import { haveOrderTogether } from '../orders/public';
 import { deleteReview, findReview, findReviewAuthor, latestReviews, listingOwner, listReviews, ratingSummaries, reviewFacts, saveReview, type RatingSummary, type ReviewRow } from './repository';
 
 /** Reviews one panel lists at most, newest first. */

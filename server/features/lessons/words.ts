@@ -1,18 +1,8 @@
-import type { BookingStatus, LessonStatus, OrderStatus, ParentShareStatus, TeacherShareStatus } from '../../db/types/deals';
+import type { LessonStatus } from '../../db/types/deals';
 
 /** The words the client shows for each state; the client shows the code when one is missing. */
-export const PARENT_SHARE_WORDS: Record<ParentShareStatus, string> = {
-  pending_freeze: '待支付',
-  frozen: '已冻结',
-  paid: '已成交',
-  refunded: '已退回',
-  expired: '已失效',
-};
-export const TEACHER_SHARE_WORDS: Record<TeacherShareStatus, string> = { not_due: '未到期', due: '待缴', paid: '已缴', void: '已作废' };
-export const ORDER_WORDS: Record<OrderStatus, string> = { pending: '待支付', paid: '进行中', completed: '已完成', refunded: '已退款' };
 export const LESSON_WORDS: Record<LessonStatus, string> = { awaiting_confirm: '待确认', confirmed: '已确认', disputed: '有争议', voided: '已作废' };
 export const CONFIRM_SOURCE_WORDS: Record<string, string> = { parent: '家长确认', auto: '超时自动确认', admin: '管理员裁定' };
-export const BOOKING_WORDS: Record<BookingStatus, string> = { pending: '待老师确认', confirmed: '已确认', done: '已上课', cancelled: '已取消' };
 
 /** 45 → "45 分钟", 120 → "2 小时", 90 → "1 小时 30 分钟". */
 export function minutesText(minutes: number): string {
@@ -24,5 +14,3 @@ export function minutesText(minutes: number): string {
 
 /** Confirmed teaching as a card and the ledger show it: "6 小时（3 节）". */
 export const teachingText = (count: number, minutes: number) => `${minutesText(minutes)}（${count} 节）`;
-
-export const yuan = (fen: number) => fen / 100;
