@@ -44,6 +44,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits for what the user sees; on a busy machine compressing photos or drawing
+          // a screen can take seconds, so a second (the default) is too short a wait.
+          expect: { poll: { timeout: 15_000 } },
           // Each file starts its own server and browser; a few at a time keeps the machine calm.
           maxWorkers: 4,
           // Browser tests run after the quick suites, with their own worker limit.
