@@ -1,5 +1,5 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify from 'fastify';
+import Fastify, { type RouteOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadConfig, type ServerConfig } from './config';
 import { engineFor, migrateToLatest, openDatabase, type DB } from './db/database';
@@ -8,6 +8,7 @@ import errorsPlugin from './plugins/errors';
 import securityPlugin, { apiHeaders } from './plugins/security';
 import sessionPlugin, { sessionResolver } from './plugins/session';
 import originGuard from './plugins/origin-guard';
+import corsPlugin from './plugins/cors';
 import validationPlugin from './plugins/validation';
 import clientPlugin from './plugins/client';
 import { compressOptions } from './plugins/compression';
@@ -29,6 +30,8 @@ export interface BuildOptions {
   clock?: () => Date;
   /** Where uploaded files go; otherwise the store the configuration names. */
   storage?: FileStore;
+  /** Told of every route as it is added (the API page is written from them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /**
@@ -37,6 +40,7 @@ export interface BuildOptions {
  * primary process when there are several).
  */
 export async function prepareDatabase(db: DB, config: ServerConfig, storage: FileStore): Promise<boolean> {
+  await storage.check();
   await migrateToLatest(db);
   const seeded = config.demo ? await seedDemo(db, config, storage) : false;
   await engineFor(db).refreshStatistics();
@@ -59,6 +63,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     // Only the proxies the deployment names are believed about the client's address.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   // Every client call carries a JSON content type, also bodiless DELETEs and logouts: an empty
   // body is no body, not a parse error. Anything else goes through Fastify's own guarded parser.
@@ -94,6 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   // form the request's address took, and to nothing outside it.
   await app.register(
     async (api) => {
+      await api.register(corsPlugin);
       await api.register(apiHeaders);
       await api.register(sessionResolver);
       await api.register(originGuard);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../config';
+import { loadConfig, SettingsError } from '../config';
 import { testApp } from '../test-helpers';
 
 function configFrom(script: string): Record<string, unknown> {
@@ -35,8 +35,9 @@ describe('settings of the served page', () => {
   it('reads the origin choice and the extra connect origins from the environment', () => {
     expect(loadConfig({}).appOrigin).toBe('self');
     expect(loadConfig({ TOVALI_APP_ORIGIN: 'none' }).appOrigin).toBe('none');
-    const config = loadConfig({ TOVALI_CONNECT_ORIGINS: 'http://10.0.0.8:4599/, https://b.example.com ; script-src *, javascript:alert(1)' });
-    expect(config.connectOrigins).toEqual(['http://10.0.0.8:4599']);
+    expect(loadConfig({ TOVALI_CONNECT_ORIGINS: 'http://10.0.0.8:4599/, https://b.example.com' }).connectOrigins).toEqual(['http://10.0.0.8:4599', 'https://b.example.com']);
+    // Each origin lands in the page's policy header: anything else stops the start.
+    expect(() => loadConfig({ TOVALI_CONNECT_ORIGINS: 'http://10.0.0.8:4599/, https://b.example.com ; script-src *, javascript:alert(1)' })).toThrow(SettingsError);
   });
 
   it('lets the page connect to the configured origins only', async () => {

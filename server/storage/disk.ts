@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { StartError, reasonOf } from '../start-errors';
 import { MEDIA_TYPES, STORAGE_AREAS, parseKey, type FileStore, type StorageArea } from './store';
 
 /**
@@ -47,6 +48,17 @@ export function diskStore(root: string, options: { temporary?: boolean } = {}): 
       for (const key of keys) {
         const file = fileOf(key);
         if (file) await fs.rm(file, { force: true });
+      }
+    },
+
+    async check() {
+      try {
+        await fs.mkdir(root, { recursive: true });
+        const probe = path.join(root, `.probe-${randomBytes(4).toString('hex')}`);
+        await fs.writeFile(probe, '');
+        await fs.rm(probe);
+      } catch (err) {
+        throw new StartError(`the uploads folder ${root} (TOVALI_UPLOADS_DIR) cannot take files: ${reasonOf(err)}`);
       }
     },
 

@@ -47,6 +47,8 @@ export interface FileStore {
   delete(keys: readonly string[]): Promise<void>;
   /** Lets go of what the store holds (a temporary folder is removed). */
   close(): Promise<void>;
+  /** Fails, with a line saying why, when the store cannot take files; run once at start. */
+  check(): Promise<void>;
 }
 
 const KEY = /^([a-z]+)\/([0-9a-f]{32})\.([a-z0-9]{1,5})$/;

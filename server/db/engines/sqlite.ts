@@ -5,6 +5,7 @@ import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnec
 import type { ChangeCounter, ColumnCopy, DB, Engine } from '../engine';
 import type { Database } from '../schema';
 import { recentlyUsed } from '../recently-used';
+import { StartError, reasonOf } from '../../start-errors';
 
 /** Prepared statements kept per connection: the catalogue asks the same few shapes all day. */
 const STATEMENT_CACHE = 200;
@@ -48,11 +49,19 @@ class ImmediateSqliteDialect extends SqliteDialect {
 /** Opens (or creates) the SQLite file in `dataDir`; ':memory:' gives a fresh private database. */
 export function openSqlite(dataDir: string): Engine {
   let file = ':memory:';
-  if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
-    file = path.join(dataDir, 'tovali.sqlite');
+  let sqlite: SQLite.Database;
+  try {
+    if (dataDir !== ':memory:') {
+      fs.mkdirSync(dataDir, { recursive: true });
+      file = path.join(dataDir, 'tovali.sqlite');
+      // Refused here, a folder the server cannot write stops the start with its name, rather
+      // than at the first write with a bare "readonly database".
+      fs.accessSync(dataDir, fs.constants.W_OK);
+    }
+    sqlite = new SQLite(file);
+  } catch (err) {
+    throw new StartError(`TOVALI_DATA_DIR=${dataDir} cannot be used for the database: ${reasonOf(err)}`);
   }
-  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');

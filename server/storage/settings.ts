@@ -1,0 +1,12 @@
+import { defineSettings, integer, text } from '../settings';
+
+export default defineSettings('File store', {
+  uploadsDir: text('TOVALI_UPLOADS_DIR', {
+    fallback: '',
+    accepts: 'a folder path',
+    shownDefault: '`<TOVALI_DATA_DIR>/uploads`',
+    doc: 'folder of uploaded files (post images, materials, avatars); machines that share one platform must all mount it',
+  }),
+  imageMaxBytes: integer('TOVALI_IMAGE_MAX_BYTES', { fallback: 2 * 1024 * 1024, doc: 'largest image of an upload (each thumbnail and full image), in bytes' }),
+  imageMaxPixels: integer('TOVALI_IMAGE_MAX_PIXELS', { fallback: 4096 * 4096, doc: 'largest image (width × height) decoded at all (4096 × 4096)' }),
+});
