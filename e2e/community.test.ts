@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './accessibility';
-import { useE2E } from './fixture';
+import { answerQuestion, useE2E } from './fixture';
 import { cameraPhoto } from './photo';
 import { signedInCookie } from '../server/test-helpers';
 import { demoPdf } from '../server/seed/community';
@@ -122,11 +122,8 @@ describe('a post with photos and a handout', () => {
     await page.locator('#commTabs button', { hasText: '最新' }).click();
     await rowOf(page, '一次函数讲义和两张板书').locator('.post-open').click();
     await expect.poll(() => detail(page).locator('.comments-head').innerText()).toBe('1 条评论');
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('删除这条评论？');
-      void d.accept();
-    });
     await detail(page).locator('.comment').getByRole('button', { name: '删除' }).click();
+    await answerQuestion(page, '删除这条评论？', true);
     await expect.poll(() => toast(page).innerText()).toBe('已删除');
     await expect.poll(() => detail(page).locator('.comments-head').innerText()).toBe('0 条评论');
   });

@@ -105,3 +105,14 @@ export function useE2E(config: Partial<ServerConfig> = {}): E2E {
   };
   return ctx;
 }
+
+/** Answers the in-app question on the page once it shows, after checking its words. */
+export async function answerQuestion(page: Page, question: string, yes: boolean): Promise<void> {
+  const sheet = page.locator('dialog.confirm-sheet[open]');
+  await sheet.waitFor();
+  if ((await sheet.locator('.sheet-text').innerText()) !== question) {
+    throw new Error(`asked "${await sheet.locator('.sheet-text').innerText()}", not "${question}"`);
+  }
+  await sheet.locator(`[data-answer="${yes ? 'yes' : 'no'}"]`).click();
+  await sheet.waitFor({ state: 'detached' });
+}

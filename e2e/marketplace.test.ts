@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { useE2E } from './fixture';
+import { answerQuestion, useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
 
 const e2e = useE2E();
@@ -263,15 +263,11 @@ describe('publishing and deleting', () => {
     const card = own.page.locator('#infoList .listing-card', { hasText: '待删老师' });
     await expect.poll(() => card.locator('.lc-note').allTextContents()).toContain('这是你发布的信息');
     expect(await card.getByRole('button', { name: '解锁联系方式（¥9.9）' }).count()).toBe(1);
-    own.page.once('dialog', (d) => void d.dismiss());
     await card.locator('.lc-delete').click();
-    await own.page.waitForTimeout(200);
+    await answerQuestion(own.page, '确认删除这条记录吗？', false);
     expect(own.changes).toHaveLength(0);
-    own.page.once('dialog', (d) => {
-      expect(d.message()).toBe('确认删除这条记录吗？');
-      void d.accept();
-    });
     await card.locator('.lc-delete').click();
+    await answerQuestion(own.page, '确认删除这条记录吗？', true);
     await expect.poll(() => toast(own.page).innerText()).toBe('已删除');
     await expect.poll(() => card.count()).toBe(0);
     expect(own.changes.map((r) => `${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`)).toEqual([`DELETE /api/teachers?id=${listing.id}`]);

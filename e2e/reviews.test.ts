@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations as seriousViolationsOf } from './accessibility';
-import { useE2E } from './fixture';
+import { answerQuestion, useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
 
 const e2e = useE2E();
@@ -76,11 +76,8 @@ describe('reviews and their gates', () => {
     expect(await card.locator('.lc-gate.ok').innerText()).toBe('你已经评价过，再提交会覆盖你自己那条');
     expect(await page.locator('.rv-item').count()).toBe(1);
 
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('确定删除这条评价吗？');
-      void d.accept();
-    });
     await page.locator('.rv-item.is-mine').getByRole('button', { name: '删除' }).click();
+    await answerQuestion(page, '确定删除这条评价吗？', true);
     await expect.poll(() => toast(page)).toBe('已删除');
     await expect.poll(() => card.locator('.lc-summary').innerText()).toBe('暂无评价');
     expect(await panelText(page)).toContain('还没有人评价过，你可以做第一个。');

@@ -9,6 +9,7 @@ import { currentUser, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { emptyState, formatTime, pill } from '../core/view';
 import './hooks';
+import { askConfirm } from '../core/confirm';
 
 /** The records service's online verification page; a setting of the build, not of the user. */
 export const CHSI_VERIFY_URL = 'https://www.chsi.com.cn/xlcx/bgcx.jsp';
@@ -264,7 +265,9 @@ export async function reviewVerify(id: string, action: 'approve' | 'reject'): Pr
     noteField?.focus();
     return;
   }
-  if (!window.confirm(action === 'approve' ? '确认这位老师的学历已核对无误？' : '确认驳回这条申请？')) return;
+  const approve = action === 'approve';
+  if (!(await askConfirm(approve ? '确认这位老师的学历已核对无误？' : '确认驳回这条申请？', { confirmText: approve ? '通过' : '驳回', danger: !approve }))) return;
+  if (deciding.has(id)) return;
   deciding.add(id);
   const buttons = card ? [...card.querySelectorAll<HTMLButtonElement>('.av-buttons button')] : [];
   for (const btn of buttons) btn.disabled = true;

@@ -12,6 +12,7 @@ import { canManage, deletePost, loadCommunity, materialRow, postReportLabel, pos
 import { pfIcon } from './icons';
 import { postImagesHtml } from './images';
 import { CATEGORY_KEYS, feedState } from './state';
+import { askConfirm } from '../core/confirm';
 
 type DetailAnswer = Partial<PostDetailAnswer> | null;
 
@@ -193,7 +194,8 @@ export async function submitComment(postId: number): Promise<void> {
 
 export async function deleteComment(commentId: number): Promise<void> {
   if (detailState.deleting.has(commentId)) return;
-  if (!window.confirm('删除这条评论？')) return;
+  if (!(await askConfirm('删除这条评论？', { confirmText: '删除', danger: true }))) return;
+  if (detailState.deleting.has(commentId)) return;
   detailState.deleting.add(commentId);
   redrawDetail();
   try {

@@ -14,6 +14,7 @@ import './hooks';
 import { pfIcon } from './icons';
 import { postImagesHtml } from './images';
 import { CATEGORY_KEYS, SORT_TABS, feedState, groupState } from './state';
+import { askConfirm } from '../core/confirm';
 
 export const EXCERPT_MAX = 160;
 const REPORT_LABEL_TITLE = 20;
@@ -364,7 +365,8 @@ export async function toggleSolved(postId: number, want: boolean): Promise<void>
 
 export async function deletePost(postId: number): Promise<void> {
   if (feedState.busy.has(`delete:${postId}`)) return;
-  if (!window.confirm('确定删除这篇帖子吗？下面的评论也会一起删掉。')) return;
+  if (!(await askConfirm('确定删除这篇帖子吗？下面的评论也会一起删掉。', { confirmText: '删除', danger: true }))) return;
+  if (feedState.busy.has(`delete:${postId}`)) return;
   await withBusy(`delete:${postId}`, async () => {
     try {
       await apiDeletePost(postId);

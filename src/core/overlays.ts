@@ -3,6 +3,8 @@
  * gets a plain close operation at start; a feature that owns an overlay registers its own close
  * operation, which then replaces the plain one in the Escape list and the back-key order.
  */
+import { dismissConfirm } from './confirm';
+
 export type OverlayState = 'active' | 'open';
 
 interface OverlayEntry {
@@ -218,6 +220,8 @@ export function closeForEscape(): void {
 
 /** Back key: closes the first open overlay of the order; false when none was open. */
 export function closeForBack(): boolean {
+  // A question waiting for its answer is the topmost thing on the screen.
+  if (dismissConfirm()) return true;
   for (const id of BACK_ORDER) {
     if (isOverlayOpen(id)) {
       closeOverlay(id);

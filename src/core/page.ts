@@ -3,12 +3,14 @@ import { callHook } from './hooks';
 import { currentUser } from './session';
 import { toggleTheme } from './theme';
 import { installAutoGrow } from './view';
+import { installInlineValidation } from './controls';
 import { closeForEscape, installOverlayFrames } from './overlays';
 
 /** The page-wide handlers of the frame: tabs, Escape, visibility, resume and fragment changes. */
 export function installPageHandlers(doc: Document = document): void {
   installOverlayFrames(doc);
   installAutoGrow(doc);
+  installInlineValidation(doc);
   markPage();
 
   doc.addEventListener('click', (e) => {

@@ -44,3 +44,20 @@ export function user(fields: Partial<CurrentUser> = {}): CurrentUser {
     ...fields,
   };
 }
+
+/**
+ * Answers the in-app question that `run` asks, the way a user taps it, and waits for `run` to
+ * finish. Gives the question's text.
+ */
+export async function answeringConfirm(yes: boolean, run: () => Promise<unknown>): Promise<string> {
+  const done = run();
+  let sheet: HTMLDialogElement | null = null;
+  await vi.waitFor(() => {
+    sheet = document.querySelector<HTMLDialogElement>('dialog.confirm-sheet');
+    if (!sheet) throw new Error('no question was asked');
+  });
+  const asked = sheet!.querySelector('.sheet-text')?.textContent ?? '';
+  sheet!.querySelector<HTMLButtonElement>(`[data-answer="${yes ? 'yes' : 'no'}"]`)!.click();
+  await done;
+  return asked;
+}

@@ -72,9 +72,14 @@ export function formatTime(iso: string | number | Date | null | undefined, now: 
   return `${d.getMonth() + 1}月${d.getDate()}日`;
 }
 
-/** The centred empty / loading / failure block. */
-export function emptyState(icon: string, text: string, action?: TemplateResult): TemplateResult {
-  return html`<div class="empty-state">${eIcon(icon, 46)}<p>${text}</p>${action ?? nothing}</div>`;
+/**
+ * The centred empty / loading / failure block. An empty list should say what to do next: `hint`
+ * is that smaller second line, `action` the button that does it.
+ */
+export function emptyState(icon: string, text: string, action?: TemplateResult, hint?: string): TemplateResult {
+  return html`<div class="empty-state"><span class="empty-icon">${eIcon(icon, 46)}</span><p>${text}</p>${
+    hint ? html`<p class="empty-hint">${hint}</p>` : nothing
+  }${action ? html`<div class="empty-actions">${action}</div>` : nothing}</div>`;
 }
 
 export type PillKind = 'pending' | 'requested' | 'paid' | 'settleable' | 'completed' | 'settled' | 'refunded' | 'cancelled';

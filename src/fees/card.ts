@@ -4,6 +4,7 @@ import { errorMessage } from '../core/api';
 import { callHook } from '../core/hooks';
 import { currentUser } from '../core/session';
 import { showToast } from '../core/toast';
+import { askConfirm } from '../core/confirm';
 import { apiFeeAction, apiFees, type Fee, type FeeAction } from './api';
 import { daysLeftFrom, feeMoney } from './money';
 
@@ -186,6 +187,13 @@ async function feeRowAction(action: FeeAction, feeId: number): Promise<void> {
   const key = `${action}:${feeId}`;
   if (feeState.busy.has(key)) return;
   const words = ROW_ACTIONS[action];
+  // Giving the frozen money back ends the booking's hold: one tap on a small button is too easy.
+  if (action === 'refund') {
+    const fee = feeState.asParent.find((f) => f.id === feeId);
+    const amount = fee ? `冻结的 ${feeMoney(fee.parentAmount)} ` : '冻结的服务费';
+    if (!(await askConfirm(`确定取消并退款吗？${amount}会原路退回。`, { confirmText: '取消并退款', cancelText: '再想想', danger: true }))) return;
+    if (feeState.busy.has(key)) return;
+  }
   feeState.busy.add(key);
   renderFeeCard();
   let done = false;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, usePlatform } from '../core/testing';
+import { answer, answeringConfirm, usePlatform } from '../core/testing';
 import type { Booking } from './api';
 import { calSelect, calShiftMonth, calState, doBookingAction, doCreateBooking, monthLayout, renderCalendar, shiftMonthKey } from './calendar';
 
@@ -149,12 +149,9 @@ describe('the booking form and the booking actions', () => {
 
   it('asks before cancelling, and sends nothing on no', async () => {
     const posts = await platform();
-    const ask = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
-    vi.stubGlobal('confirm', ask);
-    await doBookingAction('cancel', 7);
+    expect(await answeringConfirm(false, () => doBookingAction('cancel', 7))).toBe('取消这条预约？');
     expect(posts).toEqual([]);
-    await doBookingAction('cancel', 7);
-    expect(ask).toHaveBeenCalledWith('取消这条预约？');
+    await answeringConfirm(true, () => doBookingAction('cancel', 7));
     expect(posts).toEqual([{ action: 'cancel', bookingId: 7 }]);
   });
 

@@ -5,6 +5,7 @@ import { showToast } from '../core/toast';
 import { pill, type PillKind } from '../core/view';
 import { apiBookingAction, apiBookings, apiCreateBooking, type Booking, type BookingAction } from './api';
 import { clearField, fieldValue, wholeMinutes } from './minutes';
+import { askConfirm } from '../core/confirm';
 
 export const calState = {
   /** The month shown (YYYY-MM); null until the first load takes the current one. */
@@ -212,7 +213,8 @@ async function afterChange(): Promise<void> {
 export async function doBookingAction(action: BookingAction, id: number): Promise<void> {
   const key = `${action}:${id}`;
   if (calState.busy.has(key)) return;
-  if (action === 'cancel' && !window.confirm('取消这条预约？')) return;
+  if (action === 'cancel' && !(await askConfirm('取消这条预约？', { confirmText: '取消预约', cancelText: '再想想', danger: true }))) return;
+  if (calState.busy.has(key)) return;
   calState.busy.add(key);
   renderCalendar();
   let done = false;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../core/session';
-import { answer, usePlatform, user } from '../core/testing';
+import { answer, answeringConfirm, usePlatform, user } from '../core/testing';
 import type { Lesson, LessonGroup, LessonsAnswer } from './api';
 import {
   doConfirmLesson,
@@ -246,16 +246,14 @@ describe('actions on the ledger', () => {
 
   it('deletes after a yes, with the id in the query, and prefixes a refusal', async () => {
     const changes = await platform(teaching);
-    vi.stubGlobal('confirm', vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true));
-    await doDeleteLesson(11);
+    expect(await answeringConfirm(false, () => doDeleteLesson(11))).toBe('删除这条误登记的课时？');
     expect(changes).toEqual([]);
-    await doDeleteLesson(11);
+    await answeringConfirm(true, () => doDeleteLesson(11));
     expect(changes).toEqual([{ method: 'DELETE', url: '/api/lessons?id=11', body: undefined }]);
     expect(toast()).toBe('已删除');
 
     await usePlatform(async () => answer(409, { error: '只有还没确认的课时可以删除' }));
-    vi.stubGlobal('confirm', () => true);
-    await doDeleteLesson(11);
+    await answeringConfirm(true, () => doDeleteLesson(11));
     expect(toast()).toBe('删除失败: 只有还没确认的课时可以删除');
   });
 

@@ -9,6 +9,7 @@ import { emptyState, formatTime, pill, type PillKind } from '../core/view';
 import { apiConfirmLesson, apiDeleteLesson, apiDisputeLesson, apiLessons, apiRegisterLesson, type Lesson, type LessonGroup, type LessonsAnswer } from './api';
 import { bookingFormHtml, calState, loadCalendar, renderCalendar } from './calendar';
 import { clearField, fieldValue, wholeMinutes } from './minutes';
+import { askConfirm } from '../core/confirm';
 
 export type LedgerRole = 'teacher' | 'parent';
 
@@ -355,7 +356,7 @@ export async function doDisputeLesson(lessonId: number): Promise<void> {
 }
 
 export async function doDeleteLesson(lessonId: number): Promise<void> {
-  if (!window.confirm('删除这条误登记的课时？')) return;
+  if (!(await askConfirm('删除这条误登记的课时？', { confirmText: '删除', danger: true }))) return;
   await lessonAction(
     `delete:${lessonId}`,
     async () => {

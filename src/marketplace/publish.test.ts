@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../core/session';
-import { answer, usePlatform, user } from '../core/testing';
+import { answer, answeringConfirm, usePlatform, user } from '../core/testing';
 import { deleteItem, makeListingId } from './publish';
 
 afterEach(() => {
@@ -23,10 +23,9 @@ describe('deleting a listing', () => {
     let answerNow!: () => void;
     const fetch = vi.fn(() => new Promise<Response>((resolve) => (answerNow = () => resolve(answer(200, { ok: true })))));
     await usePlatform(fetch);
-    vi.stubGlobal('confirm', () => true);
     setCurrentUser(user());
 
-    const first = deleteItem('teacher', 't_1700000000000_aaaa');
+    const first = answeringConfirm(true, () => deleteItem('teacher', 't_1700000000000_aaaa'));
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
     await deleteItem('teacher', 't_1700000000000_aaaa');
     answerNow();
@@ -35,7 +34,7 @@ describe('deleting a listing', () => {
     expect(document.getElementById('toast')!.textContent).toBe('已删除');
 
     // Once settled, the next deletion goes out again.
-    const again = deleteItem('teacher', 't_1700000000000_aaaa');
+    const again = answeringConfirm(true, () => deleteItem('teacher', 't_1700000000000_aaaa'));
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
     answerNow();
     await again;

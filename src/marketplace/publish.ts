@@ -10,6 +10,7 @@ import { EDUCATION_CHOICES, GRADE_CHOICES, PRICE_UNITS, type EducationLevel, typ
 import type { ListingKind } from '../../common/roles';
 import { CAPACITY_MAX, CAPACITY_MIN, LISTING_TEXT_LIMITS, PRICE_MAX } from '../../common/limits';
 import { subjectOptionsHtml } from './subjects';
+import { askConfirm } from '../core/confirm';
 
 /** Field limits match what the platform accepts. */
 const MAX = LISTING_TEXT_LIMITS;
@@ -138,7 +139,8 @@ export async function deleteItem(type: ListingKind, id: string): Promise<void> {
   // A second press while the first is under way would only earn "删除失败" after "已删除".
   if (deleting.has(key)) return;
   if (!requireLogin('删除信息')) return;
-  if (!window.confirm('确认删除这条记录吗？')) return;
+  if (!(await askConfirm('确认删除这条记录吗？', { confirmText: '删除', danger: true }))) return;
+  if (deleting.has(key)) return;
   deleting.add(key);
   try {
     await (type === 'teacher' ? deleteTeacher(id) : deleteStudent(id));

@@ -9,6 +9,7 @@ import { currentPage } from '../core/router';
 import { applyUser, currentUser, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { autoGrowTextarea } from '../core/view';
+import { fileChooser, slider, sliderFill } from '../core/controls';
 import { apiUpdateProfile } from './api';
 import { renderProfile } from './mypage';
 
@@ -206,7 +207,10 @@ export async function readAvatarFile(input: HTMLInputElement, decode: (f: File) 
   cropLoad(image);
   drawEditor();
   const zoom = document.getElementById('cropZoom') as HTMLInputElement | null;
-  if (zoom) zoom.value = '1';
+  if (zoom) {
+    zoom.value = '1';
+    sliderFill(zoom);
+  }
   cropDraw();
 }
 
@@ -291,9 +295,14 @@ function editorTemplate() {
     </div>
     ${renderAvatarGrid()}
     <div class="field">
-      <label for="avatarFile" class="field-label">上传照片</label>
-      <input class="input" id="avatarFile" type="file" accept=".png,.jpg,.jpeg,.webp,image/png,image/jpeg,image/webp"
-        @change=${(e: Event) => void readAvatarFile(e.target as HTMLInputElement)} />
+      <span class="field-label" id="avatarFileLabel">上传照片</span>
+      ${fileChooser({
+        id: 'avatarFile',
+        label: '选择照片',
+        accept: '.png,.jpg,.jpeg,.webp,image/png,image/jpeg,image/webp',
+        describedBy: 'avatarFileLabel avatarImageHint',
+        onChange: (input) => void readAvatarFile(input),
+      })}
       <p class="field-note" id="avatarImageHint">${s.openedWithPhoto ? '当前使用照片头像；选下方表情可换回，保存后生效' : '未上传照片'}</p>
     </div>
     <div class="crop-wrap" id="cropStageWrap" ?hidden=${!cropping}>
@@ -304,8 +313,7 @@ function editorTemplate() {
       </div>
       <div class="crop-controls">
         <label for="cropZoom">缩放</label>
-        <input id="cropZoom" type="range" min="1" max="3" step="0.02" .value=${String(cropState.zoom)}
-          @input=${(e: Event) => cropSetZoom((e.target as HTMLInputElement).value)} />
+        ${slider({ id: 'cropZoom', min: 1, max: 3, step: 0.02, value: cropState.zoom, onInput: cropSetZoom })}
       </div>
       <div class="crop-buttons">
         <button type="button" class="btn btn-primary btn-sm" @click=${cropConfirm}>就裁这块</button>

@@ -9,6 +9,8 @@ import { currentUser, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { formatTime, readFileAsDataUrl } from '../core/view';
 import { apiVerify, apiVerifyStatus, type Verification, type VerifyStatusAnswer } from './api';
+import { askConfirm } from '../core/confirm';
+import { fileChooser, resetFileChooser } from '../core/controls';
 
 export const verifyState = {
   verified: false,
@@ -125,9 +127,9 @@ function dialogTemplate() {
       <p class="field-note">只填验证码本身，空格和横线会自动去掉。报告有效期最多 180 天，过期前记得延长。</p>
     </div>
     <div class="field">
-      <label for="vProof">报告截图 <span class="hint">（选填，能加快审核）</span></label>
-      <input class="input" id="vProof" type="file" accept="image/png,image/jpeg,image/webp" />
-      <p class="field-note">传一张报告截图，系统会先自动认一遍姓名和学校，管理员只需要核对。 截图只用来辅助初审，审核完就删掉，不会一直留着。</p>
+      <span class="field-label" id="vProofLabel">报告截图 <span class="hint">（选填，能加快审核）</span></span>
+      ${fileChooser({ id: 'vProof', label: '选择截图', accept: 'image/png,image/jpeg,image/webp', describedBy: 'vProofLabel vProofNote', placeholder: '未选择文件' })}
+      <p class="field-note" id="vProofNote">传一张报告截图，系统会先自动认一遍姓名和学校，管理员只需要核对。 截图只用来辅助初审，审核完就删掉，不会一直留着。</p>
     </div>
     <div class="field">
       <label for="vNote">补充说明 <span class="hint">（选填，最多 200 字）</span></label>
@@ -167,7 +169,8 @@ export function openVerifyModal(): void {
   ];
   for (const [id, value] of fill) {
     const el = field(id);
-    if (el) el.value = value ?? '';
+    if (el instanceof HTMLInputElement && el.type === 'file') resetFileChooser(el, '未选择文件');
+    else if (el) el.value = value ?? '';
   }
   openOverlay('verifyModal');
   setTimeout(() => field('vLevel')?.focus(), 100);
@@ -250,7 +253,7 @@ export async function submitVerify(): Promise<void> {
 }
 
 export async function withdrawVerify(id: string): Promise<void> {
-  if (!window.confirm('确定撤回这条认证申请吗？')) return;
+  if (!(await askConfirm('确定撤回这条认证申请吗？', { confirmText: '撤回', danger: true }))) return;
   try {
     await apiVerify(`?id=${encodeURIComponent(id)}`, { method: 'DELETE' });
     showToast('已撤回', 'success');

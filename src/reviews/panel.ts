@@ -10,6 +10,7 @@ import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime, starsHtml } from '../core/view';
 import { apiDeleteReview, apiReviews, submitReviewApi, type Review, type ReviewsAnswer } from './api';
 import { averageText, barPercent, durationPrefill, publisherWord, ratingOf, ratingWord, summaryStars } from './words';
+import { askConfirm } from '../core/confirm';
 
 export const reviewState = {
   open: false,
@@ -229,7 +230,7 @@ export async function submitPanelReview(type: ListingKind, id: string): Promise<
 }
 
 export async function deleteMyReview(reviewId: number): Promise<void> {
-  if (deleting !== null || !window.confirm('确定删除这条评价吗？')) return;
+  if (deleting !== null || !(await askConfirm('确定删除这条评价吗？', { confirmText: '删除', danger: true })) || deleting !== null) return;
   deleting = reviewId;
   redraw();
   try {
