@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './accessibility';
-import { useE2E } from './fixture';
+import { answerQuestion, useE2E } from './fixture';
 import { grantAdmin } from '../server/features/accounts/service';
 
 const e2e = useE2E();
@@ -109,8 +109,8 @@ describe('profile, verification and its review', () => {
     expect(await card.locator('.av-code').innerText()).toBe('A1B2C3D4E5');
     expect(await card.innerText()).toContain('账号昵称 张老师数学');
     expect(await seriousViolations(admin)).toEqual([]);
-    admin.on('dialog', (d) => void d.accept());
     await card.getByRole('button', { name: '通过' }).click();
+    await answerQuestion(admin, '确认这位老师的学历已核对无误？', true);
     await expect.poll(() => toast(admin)).toBe('已通过，徽章已生效');
     await expect.poll(() => admin.locator('#adminBody').innerText()).toContain('没有待审核的申请');
     expect(await admin.locator('#adminPendingBadge').isHidden()).toBe(true);
