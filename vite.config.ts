@@ -18,7 +18,7 @@ function appBuildConfig(env: NodeJS.ProcessEnv): Plugin {
     try {
       apiOrigin = normalizeOrigin(env.TOVALI_RELEASE_ORIGIN ?? '', false);
     } catch (err) {
-      throw new Error(`TOVALI_RELEASE_ORIGIN: ${(err as Error).message}`);
+      throw new Error(`TOVALI_RELEASE_ORIGIN: ${(err as Error).message}`, { cause: err });
     }
   }
   const info = { mode: release ? 'release' : 'test', apiOrigin, version: pkg.version };

@@ -207,7 +207,6 @@ async function drawCards(url: string): Promise<{ samples: number[]; layout: numb
 
 async function main() {
   console.log(`Tovali bench · Node ${process.version} · ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}`);
-  let t = Date.now();
   const filled = (where: string, seconds: number | null) =>
     console.log(
       seconds === null
@@ -697,7 +696,7 @@ async function mixedLoad(client: string, combos: { kind: string; query: string }
   for (const run of engineRuns()) {
     let dataDir: string;
     let url: string | undefined;
-    let drop = async () => {};
+    let drop: () => Promise<void>;
     if (run.engine === 'SQLite') {
       dataDir = sqliteWorkingCopy(DATA_DIR);
       drop = async () => fs.rmSync(dataDir, { recursive: true, force: true });

@@ -35,7 +35,7 @@ export interface ServerProcess {
 /** The pids of a process's children (a cluster primary's workers). */
 export function childPids(pid: number): number[] {
   const out: number[] = [];
-  let tasks: string[] = [];
+  let tasks: string[];
   try {
     tasks = fs.readdirSync(`/proc/${pid}/task`);
   } catch {

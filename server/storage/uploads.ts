@@ -162,6 +162,7 @@ function officeArchive(bytes: Buffer, folder: string): boolean {
 
 // Characters that cannot stand in a file name somewhere, or that make it read other than it is
 // (control characters, bidirectional overrides, invisible joiners).
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f-\u009f<>:"/\\|?*\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 const STEM_MAX = 80;

@@ -13,7 +13,6 @@ const hooks: ShellHooks = {};
 let shell: Shell | null = null;
 
 declare global {
-  // eslint-disable-next-line no-var
   var TovaliApp: TovaliAppApi | undefined;
 }
 

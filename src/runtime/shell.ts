@@ -243,8 +243,8 @@ export function createShell(deps: ShellDeps) {
       answer = await http(apiUrl(next, '/api/community'));
     } catch (err) {
       // A server that answered with something other than JSON is simply not a platform.
-      if (err instanceof PlatformError && err.answered) throw new Error(SHELL_TEXT.notPlatform);
-      throw new Error((err instanceof Error && err.message) || SHELL_TEXT.connectFailed);
+      if (err instanceof PlatformError && err.answered) throw new Error(SHELL_TEXT.notPlatform, { cause: err });
+      throw new Error((err instanceof Error && err.message) || SHELL_TEXT.connectFailed, { cause: err });
     }
     const reasons = isJsonContainer(answer.data) ? (answer.data as { reportReasons?: unknown }).reportReasons : undefined;
     if (answer.status !== 200 || !Array.isArray(reasons)) throw new Error(SHELL_TEXT.notPlatform);
@@ -364,7 +364,7 @@ export function createShell(deps: ShellDeps) {
       if (isCancel(err)) return;
       if (err instanceof Error && err.message === SHELL_TEXT.shareUnavailable) throw err;
       // Platform messages off the phone are English browser texts; the user gets ours.
-      throw new Error(services && err instanceof Error && err.message ? err.message : SHELL_TEXT.shareFailed);
+      throw new Error(services && err instanceof Error && err.message ? err.message : SHELL_TEXT.shareFailed, { cause: err });
     }
   }
 

@@ -191,6 +191,7 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
 }
 
 // The key queries, on either listing table or on a walk read from one.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table the keys come from differs by query
 type Keys = SelectQueryBuilder<Database, any, { seq: number }>;
 /** An order other than a price order, as columns and directions: the last is always `seq`. */
 type Order = [column: 'seq' | 'education_rank', dir: 'asc' | 'desc'][];
@@ -266,6 +267,7 @@ async function rangeKeys(
   for (const [column, dir] of order) inOrder = inOrder.orderBy(column, dir);
   const walk = async (entries: number): Promise<number[]> => {
     // The walked listings are a table of the statement's own, which the schema does not know.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const walked = (db as unknown as Kysely<any>).selectFrom(inOrder.limit(rowCount(entries)).as('w')).select('seq') as unknown as Keys;
     let s = p.publishers(p.range(whereEqual(walked, rest)));
     for (const [column, dir] of order) s = s.orderBy(column, dir);

@@ -17,7 +17,6 @@ const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, who?: Wh
 const dataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`;
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3a7' } }).png().toBuffer();
 const patch = (who: Who, body: object) => call('PATCH', '/api/profile', who, { name: '王老师', bio: '', avatar: '', ...body });
-const me = async (who: Who) => (await call('GET', '/api/me', who)).json().user;
 const submission = (over: object = {}) => ({
   action: 'submit', level: 'p985', school: '华东师范大学', idName: '王小明', major: '', enrollYear: '2015', gradYear: null,
   verifyCode: 'a1b2-c3d4 e5', proofNote: '', proofImage: null, ...over,

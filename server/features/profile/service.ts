@@ -27,6 +27,8 @@ export interface ImageLimits {
 // ---- the profile
 
 const SEGMENTER = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+// The joiners and the keycap mark stand alone in the class on purpose: a run of symbol parts.
+// eslint-disable-next-line no-misleading-character-class
 const SYMBOL_PARTS = /^[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\u200d\ufe0f\u20e3]+$/u;
 const PICTOGRAPH = /[\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
 
@@ -80,7 +82,7 @@ export async function saveProfile(db: DB, storage: FileStore, limits: ImageLimit
   else if (body.avatarImage === null) fields.avatar_image = '';
   if (body.schoolPublic !== undefined) fields.school_public = body.schoolPublic ? 1 : 0;
 
-  let old = '';
+  let old: string;
   try {
     old = await transaction(db, async (trx) => {
       const previous = await repo.avatarImageOf(trx, user.id);
