@@ -1,4 +1,18 @@
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter, type MigrationLockOptions, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  PostgresIntrospector,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DialectAdapter,
+  type MigrationLockOptions,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type TableMetadata,
+} from 'kysely';
 import pg from 'pg';
 import type { ChangeCounter, ColumnCopy, DB, Engine } from '../engine';
 import type { Database } from '../schema';
@@ -31,15 +45,43 @@ class SchemaLockAdapter extends PostgresAdapter {
   }
 }
 
+/**
+ * The tables of the one schema worked in, for the migrator's look at whether its own tables
+ * exist (its only use here), by name. The stock look reads every schema of the database and
+ * fails outright when another schema is dropped during it, as other runs on a shared test
+ * database drop theirs.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(
+    private readonly db: Kysely<any>,
+    private readonly schema: string,
+  ) {}
+  getSchemas() {
+    return new PostgresIntrospector(this.db).getSchemas();
+  }
+  async getTables(): Promise<TableMetadata[]> {
+    const rows = await sql<{ name: string; kind: string }>`select c.relname as name, c.relkind as kind from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace n on n.oid = c.relnamespace where n.nspname = ${this.schema} and c.relkind in ('r', 'v', 'p')`.execute(this.db);
+    return rows.rows.map((r) => ({ name: r.name, schema: this.schema, isView: r.kind === 'v', columns: [] }));
+  }
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
 class SchemaPostgresDialect extends PostgresDialect {
   constructor(
     config: ConstructorParameters<typeof PostgresDialect>[0],
     private readonly lockKey: string,
+    private readonly schema?: string,
   ) {
     super(config);
   }
   override createAdapter(): DialectAdapter {
     return new SchemaLockAdapter(this.lockKey);
+  }
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return this.schema ? new OwnSchemaIntrospector(db, this.schema) : super.createIntrospector(db);
   }
 }
 
@@ -124,7 +166,7 @@ export function openPostgres(options: PostgresOptions): Engine {
       .filter(Boolean)
       .join(' '),
   });
-  const db: DB = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: preparingPool(pool) }, `tovali-migrations:${options.schema ?? 'public'}`) });
+  const db: DB = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: preparingPool(pool) }, `tovali-migrations:${options.schema ?? 'public'}`, options.schema) });
 
   return {
     kind: 'postgres',
