@@ -21,7 +21,7 @@ export interface Setting<T = unknown> {
   parse: (value: string) => T;
 }
 
-export type SettingGroup = Record<string, Setting<any>>;
+export type SettingGroup = Record<string, Setting<unknown>>;
 
 export type SettingValues<G extends SettingGroup> = { [K in keyof G]: G[K] extends Setting<infer T> ? T : never };
 
