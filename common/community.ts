@@ -1,11 +1,11 @@
 import { Type, type Static } from 'typebox';
-import { oneOf, text } from './text';
-import { POST_TITLE, POST_CONTENT, POST_CITY_MAX, POST_IMAGES_MAX, COMMENT_MAX, REPORT_DETAIL_MAX, POST_GRADES, POST_SORTS, REPORT_REASONS } from './community-rules';
+import { idNumber, idText, oneOf, text } from './text';
+import { POST_TITLE, POST_CONTENT, POST_CITY_MAX, POST_IMAGES_MAX, COMMENT_MAX, POST_GRADES, POST_SORTS } from './community-rules';
 
 /**
  * The community on the wire: the summary, the feed with its categories and sorts, a post's
  * detail with comments, writing and deleting posts and comments, reactions, the solved mark,
- * material downloads, and content reports with the reporter's own list.
+ * material downloads, and same-school groups. Content reports are moderation's (moderation.ts).
  */
 
 export * from './community-rules';
@@ -121,46 +121,16 @@ export type PostActionAnswer = Static<typeof PostActionAnswer>;
 
 export const CommentAnswer = Type.Object({ ok: Type.Boolean(), message: Type.String(), id: Type.Integer() });
 
-export const ReportTarget = Type.Object({
-  postId: Type.Optional(Type.Integer()),
-  removed: Type.Boolean(),
-  missing: Type.Boolean(),
-  title: Type.String(),
-  excerpt: Type.String(),
-  text: Type.String(),
-  name: Type.String(),
-});
-
-export const ReportRecord = Type.Object({
-  id: Type.Integer(),
-  reason: Type.String(),
-  reasonLabel: Type.String(),
-  status: Type.String(),
-  statusLabel: Type.String(),
-  priority: Type.Integer(),
-  createdAt: Type.String(),
-  targetType: Type.String(),
-  targetId: Type.Integer(),
-  target: ReportTarget,
-  detail: Type.String(),
-  handleNote: Type.String(),
-  handledAt: Type.Optional(Type.String()),
-});
-export type ReportRecord = Static<typeof ReportRecord>;
-
-export const ReportsAnswer = Type.Object({ items: Type.Array(ReportRecord), total: Type.Integer(), pending: Type.Integer() });
-export type ReportsAnswer = Static<typeof ReportsAnswer>;
 
 // ---- requests
 
-const idText = (errorMessage: string) => Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage });
-const idNumber = (errorMessage: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage });
 
 export const PostsQuery = Type.Object({
   sort: Type.Optional(oneOf([...POST_SORTS], '排序只能是热门、最新或精华')),
   category: Type.Optional(Type.String({ maxLength: 40, errorMessage: '没有这个板块' })),
   id: Type.Optional(idText('帖子编号不正确')),
   download: Type.Optional(idText('帖子编号不正确')),
+  group: Type.Optional(idText('小组编号不正确')),
 });
 export type PostsQuery = Static<typeof PostsQuery>;
 
@@ -201,19 +171,23 @@ export const CommentBody = Type.Object({
 });
 export type CommentBody = Static<typeof CommentBody>;
 
-export const ReportBody = Type.Object({
-  targetType: oneOf(['post', 'comment'], '只能举报帖子或评论'),
-  targetId: Type.Union([idNumber('缺少要举报的内容'), idText('缺少要举报的内容')], { errorMessage: '缺少要举报的内容' }),
-  reason: oneOf(
-    REPORT_REASONS.map((r) => r.key),
-    '请选一个举报理由',
-  ),
-  detail: Type.Optional(text(REPORT_DETAIL_MAX, `举报信息最多 ${REPORT_DETAIL_MAX} 字`)),
-});
-export type ReportBody = Static<typeof ReportBody>;
+// ---- same-school groups
 
-export const ReportsQuery = Type.Object({
-  mine: oneOf(['1'], '请用 mine=1 查看自己的举报'),
-  offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$', errorMessage: 'offset 要填不小于 0 的整数' })),
+export const SchoolGroup = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  intro: Type.String(),
+  memberCount: Type.Integer(),
+  joined: Type.Boolean(),
 });
-export type ReportsQuery = Static<typeof ReportsQuery>;
+export type SchoolGroup = Static<typeof SchoolGroup>;
+
+/** GET /api/groups: the user's own school group, or none with a word on how to get one. */
+export const GroupsAnswer = Type.Object({ items: Type.Array(SchoolGroup), text: Type.Optional(Type.String()) });
+export type GroupsAnswer = Static<typeof GroupsAnswer>;
+
+export const GroupBody = Type.Object({
+  action: oneOf(['join', 'leave'], '不支持的操作'),
+  groupId: idNumber('缺少小组编号'),
+});
+export type GroupBody = Static<typeof GroupBody>;

@@ -23,3 +23,10 @@ export const ErrorAnswer = Type.Object({ error: Type.String() });
 
 /** `{ "ok": true }` with an optional message, the answer of most changes. */
 export const OkAnswer = Type.Object({ ok: Type.Boolean(), message: Type.Optional(Type.String()) });
+
+/** A record's id as a query carries it: digits, no leading zero. */
+export const idText = (errorMessage: string) => Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage });
+/** A record's id in a JSON body. */
+export const idNumber = (errorMessage: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage });
+/** A page's offset in a query. */
+export const offsetText = () => Type.String({ pattern: '^[0-9]{1,9}$', errorMessage: 'offset 要填不小于 0 的整数' });

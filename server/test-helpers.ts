@@ -59,6 +59,7 @@ export const ROOMY_LIMITS: Partial<ServerConfig> = {
   postRateMax: 100_000,
   commentRateMax: 100_000,
   reportRateMax: 100_000,
+  feedbackRateMax: 100_000,
 };
 
 /** A platform on a fresh database, for `inject` tests. */
@@ -100,4 +101,37 @@ export async function signedInCookie(
     .executeTakeFirstOrThrow();
   const token = await createSession(app.db, row.id);
   return { cookie: `${SESSION_COOKIE}=${token}`, userId: row.id };
+}
+
+/**
+ * Several platforms on one fresh database, each with connections of its own, as several server
+ * processes behind one port are: a SQLite file in a temporary folder, or a PostgreSQL schema.
+ */
+export async function testWorkers(count: number, config: Partial<ServerConfig> = {}): Promise<{ apps: App[]; close(): Promise<void> }> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const path = await import('node:path');
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovali-workers-'));
+  const test = await testDatabase(dir);
+  const uploadsDir = path.join(dir, 'uploads');
+  const apps: App[] = [];
+  for (let i = 0; i < count; i++) {
+    const db = i === 0 ? test.db : openDatabase(test.settings);
+    const app = await buildApp({
+      db,
+      config: { dataDir: dir, uploadsDir, demo: false, logger: false, clientDir: '/nonexistent', readThreads: 0, ...ROOMY_LIMITS, ...config },
+    });
+    // One after another: the first one migrates the database the others then find ready.
+    await app.ready();
+    apps.push(app);
+  }
+  return {
+    apps,
+    async close() {
+      for (const app of apps) await app.close();
+      for (const app of apps.slice(1)) await app.db.destroy().catch(() => {});
+      await test.drop().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -5,6 +5,7 @@ import type { TalkTables } from './types/talk';
 import type { DealTables } from './types/deals';
 import type { CommunityTables } from './types/community';
 import type { VerificationTables } from './types/verifications';
+import type { ModerationTables } from './types/moderation';
 
 /** The whole database as Kysely sees it: one interface per area, merged here. */
-export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables, CommunityTables, VerificationTables {}
+export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables, CommunityTables, VerificationTables, ModerationTables {}

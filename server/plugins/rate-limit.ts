@@ -1,5 +1,7 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/database';
 import { clearRateCounter, lowerRateCounter, pruneRateCounters, raiseRateCounter } from '../db/rate-counters';
+import { HttpError } from '../errors';
 
 /**
  * Limits kept in the database, so that every server process counts the same attempts. An
@@ -43,5 +45,28 @@ export function createRateLimit(db: DB, name: string, max: number, windowMs: num
     },
     release: (key) => lowerRateCounter(db, k(key)),
     clear: (key) => clearRateCounter(db, k(key)),
+  };
+}
+
+/**
+ * A limit of new items per account: one is counted before the work and taken back when the work
+ * refuses the item, so only stored items use up the allowance. Over the limit: 429 with a
+ * Retry-After and `{what}太频繁了`.
+ */
+export function perAccountLimit(db: DB, name: string, max: number, windowMs: number, what: string) {
+  const limit = createRateLimit(db, name, max, windowMs);
+  return async <T>(request: FastifyRequest, reply: FastifyReply, work: () => Promise<T>): Promise<T> => {
+    const key = `user:${request.user!.id}`;
+    const r = await limit.reserve([key]);
+    if (!r.ok) {
+      reply.header('Retry-After', String(Math.ceil(r.retryAfterMs / 1000)));
+      throw new HttpError(429, `${what}太频繁了，请 ${Math.max(1, Math.ceil(r.retryAfterMs / 60_000))} 分钟后再试`);
+    }
+    try {
+      return await work();
+    } catch (err) {
+      await limit.release(key);
+      throw err;
+    }
   };
 }

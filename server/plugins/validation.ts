@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
-import type { TSchema } from 'typebox';
+import type { Static, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { HttpError } from '../errors';
 
 interface WithMessage {
   errorMessage?: string;
@@ -69,3 +70,16 @@ export default fp(
   },
   { name: 'validation' },
 );
+
+/**
+ * A body check for a path whose one POST carries several actions with bodies of their own: the
+ * route checks the action, then the action's schema checks the rest with the same messages.
+ */
+export function bodyCheck<T extends TSchema>(schema: T): (value: unknown) => Static<T> {
+  const validate = chineseValidator({ schema, httpPart: 'body', method: 'POST', url: '' }) as (value: unknown) => { value?: unknown; error?: { params: { errorMessage?: string } }[] };
+  return (value) => {
+    const result = validate(value);
+    if (result.error) throw new HttpError(400, result.error[0]?.params.errorMessage ?? '请求内容不正确');
+    return result.value as Static<T>;
+  };
+}

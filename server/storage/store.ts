@@ -18,6 +18,10 @@ export const STORAGE_AREAS = {
   avatars: { public: true },
   /** Screenshots of verification reports: handed only to their owner and administrators, deleted after the review. */
   proofs: { public: false },
+  /** Images of same-school group posts: handed out only to the group's members. */
+  groups: { public: false },
+  /** Screenshots sent with feedback: handed only to their submitter and administrators. */
+  feedback: { public: false },
 } as const;
 export type StorageArea = keyof typeof STORAGE_AREAS;
 

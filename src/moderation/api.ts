@@ -1,7 +1,7 @@
-import type { ReportBody, ReportsAnswer } from '../../common/community';
+import type { ReportBody, ReportsAnswer } from '../../common/moderation';
 import { apiFetch, type ApiOptions } from '../core/api';
 
-export type { ReportRecord, ReportsAnswer } from '../../common/community';
+export type { ReportRecord, ReportsAnswer } from '../../common/moderation';
 
 /** `/api/reports` and the query (may be ""); a GET unless `opts` names a method and body. */
 export function apiReports<T = unknown>(query: string, opts: ApiOptions = {}): Promise<T> {

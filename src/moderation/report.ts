@@ -1,6 +1,6 @@
 // The report dialog: a signed-in user reports a post or a comment with a reason and a note.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { ReportBody } from '../../common/community';
+import type { ReportBody } from '../../common/moderation';
 import { REPORT_DETAIL_MAX } from '../../common/community-rules';
 import { errorMessage } from '../core/api';
 import { callHook } from '../core/hooks';

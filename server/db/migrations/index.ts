@@ -11,6 +11,7 @@ import * as m008 from './008_community';
 import * as m009 from './009_verifications';
 import * as m010 from './010_fee_suspended_index';
 import * as m011 from './011_listing_publisher_verified';
+import * as m012 from './012_groups_feedback';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '009_verifications': m009,
   '010_fee_suspended_index': m010,
   '011_listing_publisher_verified': m011,
+  '012_groups_feedback': m012,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -30,7 +30,24 @@ export interface PostsTable {
   material_size: number | null;
   /** Distinct other accounts that downloaded the material. */
   download_count: Generated<number>;
+  /** The same-school group the post belongs to; null for a public post. */
+  group_id: number | null;
   created_at: string;
+}
+
+export interface SchoolGroupsTable {
+  id: Generated<number>;
+  /** The verified school's name exactly as the approved verification holds it. */
+  school: string;
+  name: string;
+  intro: string;
+  created_at: string;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_id: number;
+  joined_at: string;
 }
 
 export interface PostCategoryCountsTable {
@@ -98,4 +115,6 @@ export interface CommunityTables {
   post_comments: PostCommentsTable;
   post_downloads: PostDownloadsTable;
   reports: ReportsTable;
+  school_groups: SchoolGroupsTable;
+  group_members: GroupMembersTable;
 }

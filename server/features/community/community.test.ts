@@ -7,7 +7,6 @@ import { MATERIAL_MAX_BYTES } from '../../../common/community';
 import { signedInCookie, testApp } from '../../test-helpers';
 import type { App } from '../../types';
 import { NOT_AN_IMAGE } from '../../storage/uploads';
-import { REPORT_REPEATED } from './service';
 import { setPostMarks } from './repository';
 
 let app: App;
@@ -375,68 +374,5 @@ describe('material downloads', () => {
       const res = await call('GET', url);
       expect([url, res.statusCode, res.json().error]).toEqual([url, 404, '文件不存在或已被删除']);
     }
-  });
-});
-
-describe('content reports', () => {
-  it('store one open report per reporter and item with a snapshot, and show the reporter their own', async () => {
-    const author = await signedInCookie(app, { name: '作者' });
-    const commenter = await signedInCookie(app, { name: '评论者' });
-    const reporter = await signedInCookie(app);
-    const id = await postId(author, { title: '被举报的帖子标题' });
-    const commentId = (await call('POST', '/api/comments', commenter, { postId: id, content: '一条不友好的评论' })).json().id;
-    const report = (who: Who, body: object) => call('POST', '/api/reports', who, { targetType: 'comment', targetId: commentId, reason: 'discrimination', detail: '  贬低别人的学校  ', ...body });
-
-    // However many arrive at once, one is stored and the others are told why.
-    const answers = await Promise.all([report(reporter, {}), report(reporter, {}), report(reporter, {})]);
-    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
-    expect(answers.find((r) => r.statusCode === 200)!.json()).toEqual({ ok: true, message: '已提交，管理员会尽快处理' });
-    expect(answers.find((r) => r.statusCode === 409)!.json()).toEqual({ error: REPORT_REPEATED });
-    expect((await report(reporter, { targetType: 'post', targetId: String(id), reason: 'spam', detail: '' })).statusCode).toBe(200);
-
-    const mine = (await call('GET', '/api/reports?mine=1&offset=0', reporter)).json();
-    expect(mine).toMatchObject({ total: 2, pending: 2 });
-    expect(mine.items[1]).toMatchObject({
-      reason: 'discrimination',
-      reasonLabel: '学历歧视',
-      status: 'open',
-      statusLabel: '待审核',
-      priority: 100,
-      targetType: 'comment',
-      targetId: commentId,
-      detail: '贬低别人的学校',
-      handleNote: '',
-      target: { postId: id, removed: false, missing: false, title: '被举报的帖子标题', text: '一条不友好的评论', name: '评论者' },
-    });
-    expect(mine.items[0]).toMatchObject({ targetType: 'post', priority: 50, target: { postId: id, title: '被举报的帖子标题', excerpt: '这是一篇认真写的正文，超过十个字。', name: '作者' } });
-    expect((await call('GET', '/api/reports?mine=1', author)).json()).toEqual({ items: [], total: 0, pending: 0 });
-
-    // The snapshot outlives the content.
-    await call('DELETE', `/api/posts?id=${id}`, author);
-    const after = (await call('GET', '/api/reports?mine=1', reporter)).json();
-    expect(after.items.map((r: { target: { missing: boolean; title: string } }) => [r.target.missing, r.target.title])).toEqual([
-      [true, '被举报的帖子标题'],
-      [true, '被举报的帖子标题'],
-    ]);
-  });
-
-  it.each([
-    ['one’s own content', null, 400, '不能举报自己发布的内容'],
-    ['a missing post', { targetType: 'post', targetId: 999_999 }, 404, '要举报的帖子不存在或已被删除'],
-    ['a missing comment', { targetType: 'comment', targetId: 999_999 }, 404, '要举报的评论不存在或已被删除'],
-    ['an unknown reason', { reason: 'boring' }, 400, '请选一个举报理由'],
-    ['a user', { targetType: 'user' }, 400, '只能举报帖子或评论'],
-    ['a note over 300 characters', { detail: '字'.repeat(301) }, 400, '举报信息最多 300 字'],
-  ])('refuse reporting %s', async (_name, over, status, message) => {
-    const author = await signedInCookie(app);
-    const id = await postId(author);
-    const who = over === null ? author : await signedInCookie(app);
-    const res = await call('POST', '/api/reports', who, { targetType: 'post', targetId: id, reason: 'spam', ...over });
-    expect([res.statusCode, res.json().error]).toEqual([status, message]);
-  });
-
-  it('need a signed-in user', async () => {
-    expect((await call('POST', '/api/reports', undefined, { targetType: 'post', targetId: 1, reason: 'spam' })).statusCode).toBe(401);
-    expect((await call('GET', '/api/reports?mine=1')).statusCode).toBe(401);
   });
 });

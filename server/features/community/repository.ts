@@ -1,7 +1,6 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import type { PostSort } from '../../../common/community';
 import type { DB } from '../../db/database';
-import type { ReportsTable } from '../../db/types/community';
 
 /** Characters of a post's content that a list carries: more than the 160 a row shows, so it knows when to add "…". */
 export const LIST_CONTENT_CHARS = 200;
@@ -31,6 +30,8 @@ export interface PostRow {
   edu_verified: number;
   edu_verified_school: string;
   school_public: number;
+  group_id: number | null;
+  group_name: string | null;
   liked: unknown;
   faved: unknown;
 }
@@ -43,8 +44,9 @@ function postQuery(db: DB, viewerId: number | null, contentChars: number | null)
   return db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('school_groups as g', 'g.id', 'p.group_id')
     .select([
-      'p.id', 'p.user_id', 'p.category', 'p.title', 'p.subject', 'p.grade', 'p.city', 'p.solved', 'p.pinned', 'p.featured',
+      'p.group_id', 'g.name as group_name', 'p.id', 'p.user_id', 'p.category', 'p.title', 'p.subject', 'p.grade', 'p.city', 'p.solved', 'p.pinned', 'p.featured',
       'p.like_count', 'p.fav_count', 'p.comment_count', 'p.material_key', 'p.material_name', 'p.material_size', 'p.download_count', 'p.created_at',
       'u.name as author', 'u.avatar as author_avatar', 'u.edu_verified', 'u.edu_verified_school', 'u.school_public',
     ])
@@ -54,10 +56,12 @@ function postQuery(db: DB, viewerId: number | null, contentChars: number | null)
 
 /**
  * A first page of the feed, read in order from the index of its sort: `new` by time; `hot` and
- * `best` (featured posts only) pinned first, then by the hot ranking.
+ * `best` (featured posts only) pinned first, then by the hot ranking. `group` null lists public
+ * posts only; a group's id lists that group's posts only.
  */
-export async function listPosts(db: DB, o: { sort: PostSort; category: string | null; viewerId: number | null; limit: number }): Promise<PostRow[]> {
+export async function listPosts(db: DB, o: { sort: PostSort; category: string | null; group: number | null; viewerId: number | null; limit: number }): Promise<PostRow[]> {
   let q = postQuery(db, o.viewerId, LIST_CONTENT_CHARS);
+  q = o.group === null ? q.where('p.group_id', 'is', null) : q.where('p.group_id', '=', o.group);
   if (o.category !== null) q = q.where('p.category', '=', o.category);
   if (o.sort === 'best') q = q.where('p.featured', '=', 1);
   q = o.sort === 'new' ? q.orderBy('p.created_at', 'desc') : q.orderBy('p.pinned', 'desc').orderBy('p.hot', 'desc');
@@ -105,13 +109,15 @@ export async function recountCategories(db: DB): Promise<void> {
   await db
     .insertInto('post_category_counts')
     .columns(['category', 'posts'])
-    .expression((eb) => eb.selectFrom('posts').select((e) => ['category', e.fn.countAll<number>().as('posts')]).groupBy('category'))
+    .expression((eb) => eb.selectFrom('posts').where('group_id', 'is', null).select((e) => ['category', e.fn.countAll<number>().as('posts')]).groupBy('category'))
     .execute();
 }
 
+/** The statistics band's totals, over public posts only. */
 export async function communityTotals(db: DB) {
   const row = await db
     .selectFrom('posts')
+    .where('group_id', 'is', null)
     .select((eb) => [
       eb.fn.countAll<number>().as('posts'),
       eb.fn.sum<number>('like_count').as('likes'),
@@ -133,6 +139,7 @@ export interface NewPost {
   subject: string;
   grade: string;
   city: string;
+  groupId: number | null;
   hot: number;
   material: { key: string; type: string; name: string; size: number } | null;
   images: { thumbKey: string; fullKey: string }[];
@@ -151,6 +158,7 @@ export async function insertPost(db: DB, p: NewPost): Promise<number> {
       subject: p.subject,
       grade: p.grade,
       city: p.city,
+      group_id: p.groupId,
       hot: p.hot,
       material_key: p.material?.key ?? null,
       material_type: p.material?.type ?? null,
@@ -160,7 +168,8 @@ export async function insertPost(db: DB, p: NewPost): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await moveCategoryCount(db, p.category, 1);
+  // The chips count public posts: a group's posts are not counted where everyone sees it.
+  if (p.groupId === null) await moveCategoryCount(db, p.category, 1);
   if (p.images.length > 0) {
     await db
       .insertInto('post_images')
@@ -181,6 +190,7 @@ export interface PostFacts {
   material_key: string | null;
   material_type: string | null;
   material_name: string | null;
+  group_id: number | null;
   author: string;
 }
 
@@ -188,17 +198,20 @@ export async function postFacts(db: DB, id: number): Promise<PostFacts | undefin
   return db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'p.user_id', 'p.category', 'p.title', 'p.content', 'p.solved', 'p.created_at', 'p.material_key', 'p.material_type', 'p.material_name', 'u.name as author'])
+    .select(['p.id', 'p.user_id', 'p.category', 'p.title', 'p.content', 'p.solved', 'p.created_at', 'p.material_key', 'p.material_type', 'p.material_name', 'p.group_id', 'u.name as author'])
     .where('p.id', '=', id)
     .executeTakeFirst();
 }
 
-/** Deletes a post (its images, reactions, comments and downloads go with it) and answers the storage keys it named. */
-export async function deletePost(db: DB, id: number): Promise<string[]> {
+/**
+ * Deletes a post (its images, reactions, comments and downloads go with it) and answers the
+ * storage keys it named; null when there was no such post.
+ */
+export async function deletePost(db: DB, id: number): Promise<string[] | null> {
   const images = await db.selectFrom('post_images').select(['thumb_key', 'full_key']).where('post_id', '=', id).execute();
-  const post = await db.deleteFrom('posts').where('id', '=', id).returning(['material_key', 'category']).executeTakeFirst();
-  if (!post) return [];
-  await moveCategoryCount(db, post.category, -1);
+  const post = await db.deleteFrom('posts').where('id', '=', id).returning(['material_key', 'category', 'group_id']).executeTakeFirst();
+  if (!post) return null;
+  if (post.group_id === null) await moveCategoryCount(db, post.category, -1);
   return [...images.flatMap((i) => [i.thumb_key, i.full_key]), ...(post.material_key ? [post.material_key] : [])];
 }
 
@@ -315,6 +328,7 @@ export interface CommentFacts {
   author: string;
   post_author_id: number;
   post_title: string;
+  group_id: number | null;
 }
 
 export async function commentFacts(db: DB, id: number): Promise<CommentFacts | undefined> {
@@ -322,7 +336,7 @@ export async function commentFacts(db: DB, id: number): Promise<CommentFacts | u
     .selectFrom('post_comments as c')
     .innerJoin('posts as p', 'p.id', 'c.post_id')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.post_id', 'c.user_id', 'c.content', 'u.name as author', 'p.user_id as post_author_id', 'p.title as post_title'])
+    .select(['c.id', 'c.post_id', 'c.user_id', 'c.content', 'u.name as author', 'p.user_id as post_author_id', 'p.title as post_title', 'p.group_id'])
     .where('c.id', '=', id)
     .executeTakeFirst();
 }
@@ -333,64 +347,60 @@ export async function deleteComment(db: DB, id: number): Promise<boolean> {
   return Number(r.numDeletedRows) > 0;
 }
 
-// ---- reports
-
-export type NewReport = Pick<
-  ReportsTable,
-  'reporter_id' | 'target_type' | 'target_id' | 'reason' | 'detail' | 'priority' | 'target_post_id' | 'target_user_id' | 'target_title' | 'target_excerpt' | 'target_name' | 'created_at'
->;
-
-export async function insertReport(db: DB, r: NewReport): Promise<number> {
-  const row = await db.insertInto('reports').values(r).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+/** The group of the post an image belongs to, by the image's key; undefined when no post names it. */
+export async function imageOwner(db: DB, key: string): Promise<{ group_id: number | null } | undefined> {
+  const byThumb = await db.selectFrom('post_images as i').innerJoin('posts as p', 'p.id', 'i.post_id').select('p.group_id').where('i.thumb_key', '=', key).executeTakeFirst();
+  return byThumb ?? db.selectFrom('post_images as i').innerJoin('posts as p', 'p.id', 'i.post_id').select('p.group_id').where('i.full_key', '=', key).executeTakeFirst();
 }
 
-export interface ReportRow {
+// ---- same-school groups
+
+export interface GroupRow {
   id: number;
-  target_type: 'post' | 'comment' | 'user';
-  target_id: number;
-  reason: string;
-  detail: string;
-  priority: number;
-  status: 'open' | 'handled' | 'rejected';
-  target_post_id: number | null;
-  target_title: string;
-  target_excerpt: string;
-  target_name: string;
-  target_removed: number;
-  handle_note: string;
-  handled_at: string | null;
-  created_at: string;
-  present: unknown;
+  school: string;
+  name: string;
+  intro: string;
 }
 
-/** Whether the reported item still exists, for the report rows of a query. */
-function targetPresent(): RawBuilder<SqlBool> {
-  return sql<SqlBool>`case
-    when reports.target_type = 'post' then exists (select 1 from posts where posts.id = reports.target_id)
-    when reports.target_type = 'comment' then exists (select 1 from post_comments where post_comments.id = reports.target_id)
-    else exists (select 1 from users where users.id = reports.target_id) end`;
-}
-
-/** A reporter's own reports, newest first, and how many there are. */
-export async function reportsOf(db: DB, reporterId: number, offset: number, limit: number): Promise<{ rows: ReportRow[]; total: number; pending: number }> {
-  const rows = await db
-    .selectFrom('reports')
-    .select([
-      'id', 'target_type', 'target_id', 'reason', 'detail', 'priority', 'status', 'target_post_id', 'target_title', 'target_excerpt',
-      'target_name', 'target_removed', 'handle_note', 'handled_at', 'created_at',
-    ])
-    .select(targetPresent().as('present'))
-    .where('reporter_id', '=', reporterId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
+/** The group of a school, made on first asking; two first askings at once make one. */
+export async function groupOfSchool(db: DB, g: { school: string; name: string; intro: string; nowIso: string }): Promise<GroupRow> {
+  await db
+    .insertInto('school_groups')
+    .values({ school: g.school, name: g.name, intro: g.intro, created_at: g.nowIso })
+    .onConflict((oc) => oc.column('school').doNothing())
     .execute();
-  const counts = await db
-    .selectFrom('reports')
-    .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.sum<number>(sql`case when status = 'open' then 1 else 0 end`).as('pending')])
-    .where('reporter_id', '=', reporterId)
-    .executeTakeFirstOrThrow();
-  return { rows, total: Number(counts.total), pending: Number(counts.pending ?? 0) };
+  return db.selectFrom('school_groups').select(['id', 'school', 'name', 'intro']).where('school', '=', g.school).executeTakeFirstOrThrow();
+}
+
+/** The group of the school given that the account has joined; null when it has joined none of it. */
+export async function joinedGroupOfSchool(db: DB, userId: number, school: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('group_members as m')
+    .innerJoin('school_groups as g', 'g.id', 'm.group_id')
+    .select('m.group_id')
+    .where('m.user_id', '=', userId)
+    .where('g.school', '=', school)
+    .executeTakeFirst();
+  return row?.group_id ?? null;
+}
+
+export async function memberCount(db: DB, groupId: number): Promise<number> {
+  const row = await db.selectFrom('group_members').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', groupId).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** True when the account was not a member before. */
+export async function addMember(db: DB, groupId: number, userId: number, nowIso: string): Promise<boolean> {
+  const r = await db
+    .insertInto('group_members')
+    .values({ group_id: groupId, user_id: userId, joined_at: nowIso })
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** True when the account was a member. */
+export async function removeMember(db: DB, groupId: number, userId: number): Promise<boolean> {
+  const r = await db.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }

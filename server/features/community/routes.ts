@@ -1,32 +1,34 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
   CommentAnswer,
   CommentBody,
   CommunityAnswer,
   DownloadAnswer,
+  GroupBody,
+  GroupsAnswer,
   IdQuery,
   PostActionAnswer,
   PostBody,
   PostDetailAnswer,
   PostsAnswer,
   PostsQuery,
-  ReportBody,
-  ReportsAnswer,
-  ReportsQuery,
 } from '../../../common/community';
-import { OkAnswer } from '../../../common/text';
+import { ErrorAnswer, OkAnswer } from '../../../common/text';
 import { HttpError } from '../../errors';
 import { answers } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
-import { createRateLimit } from '../../plugins/rate-limit';
+import { perAccountLimit } from '../../plugins/rate-limit';
 import type { App } from '../../types';
+import * as groups from './groups';
 import * as community from './service';
+
+const GroupFileParams = Type.Object({ name: Type.String({ pattern: '^[0-9a-f]{32}\\.jpg$', errorMessage: '文件不存在' }) });
+const FileBytes = Type.Unsafe<Buffer>({});
 
 const PostsGetAnswer = Type.Union([PostsAnswer, PostDetailAnswer, DownloadAnswer]);
 
 /**
- * /api/community, /api/posts, /api/comments, /api/reports: the community. Guests read
+ * /api/community, /api/posts, /api/comments, /api/groups: the community. Guests read
  * everything; every write needs a session, and each record is checked for who may touch it.
  */
 export default async function communityRoutes(app: App) {
@@ -34,27 +36,8 @@ export default async function communityRoutes(app: App) {
   const guarded = { preValidation: requireUser };
   const cfg = app.config;
 
-  /** Counts one new item per account against a limit, and takes it back when the item was refused. */
-  function perAccount(name: string, max: number, windowMs: number, what: string) {
-    const limit = createRateLimit(app.db, name, max, windowMs);
-    return async <T>(request: FastifyRequest, reply: FastifyReply, work: () => Promise<T>): Promise<T> => {
-      const key = `user:${request.user!.id}`;
-      const r = await limit.reserve([key]);
-      if (!r.ok) {
-        reply.header('Retry-After', String(Math.ceil(r.retryAfterMs / 1000)));
-        throw new HttpError(429, `${what}太频繁了，请 ${Math.max(1, Math.ceil(r.retryAfterMs / 60_000))} 分钟后再试`);
-      }
-      try {
-        return await work();
-      } catch (err) {
-        await limit.release(key);
-        throw err;
-      }
-    };
-  }
-  const postLimit = perAccount('post', cfg.postRateMax, cfg.postRateWindowMs, '发帖');
-  const commentLimit = perAccount('comment', cfg.commentRateMax, cfg.commentRateWindowMs, '评论');
-  const reportLimit = perAccount('report', cfg.reportRateMax, cfg.reportRateWindowMs, '举报');
+  const postLimit = perAccountLimit(app.db, 'post', cfg.postRateMax, cfg.postRateWindowMs, '发帖');
+  const commentLimit = perAccountLimit(app.db, 'comment', cfg.commentRateMax, cfg.commentRateWindowMs, '评论');
 
   // The summary; its `reportReasons` also tell the connection screen that it reached a platform.
   app.get('/community', { schema: { response: answers(CommunityAnswer) } }, async () => community.communitySummary(app.db));
@@ -68,7 +51,8 @@ export default async function communityRoutes(app: App) {
     }
     if (q.id !== undefined) return community.postDetail(app.db, request.user, Number(q.id));
     const category = q.category && q.category !== 'all' ? q.category : null;
-    return community.feed(app.db, request.user, { sort: q.sort ?? 'hot', category, limit: cfg.postListLimit });
+    const group = q.group !== undefined ? Number(q.group) : null;
+    return community.feed(app.db, request.user, { sort: q.sort ?? 'hot', category, group, limit: cfg.postListLimit });
   });
 
   // Images and a material travel as base64 inside the JSON body: the body may hold the post's
@@ -116,12 +100,18 @@ export default async function communityRoutes(app: App) {
     return { ok: true, message: '已删除' };
   });
 
-  app.post('/reports', { ...guarded, bodyLimit: 8 * 1024, schema: { body: ReportBody, response: answers(OkAnswer) } }, async (request, reply) => {
-    await reportLimit(request, reply, () => community.fileReport(app.db, request.user!, request.body, now()));
-    return { ok: true, message: '已提交，管理员会尽快处理' };
+  app.get('/groups', { ...guarded, schema: { response: answers(GroupsAnswer) } }, async (request) => groups.myGroups(app.db, request.user!, now()));
+
+  app.post('/groups', { ...guarded, bodyLimit: 1024, schema: { body: GroupBody, response: answers(OkAnswer) } }, async (request) => {
+    const { action, groupId } = request.body;
+    await groups.changeMembership(app.db, request.user!, action, groupId, now());
+    return { ok: true, message: action === 'join' ? '已加入，组内帖子现在能看到了' : '已退出小组' };
   });
 
-  app.get('/reports', { ...guarded, schema: { querystring: ReportsQuery, response: answers(ReportsAnswer) } }, async (request) =>
-    community.myReports(app.db, request.user!, Number(request.query.offset ?? 0)),
-  );
+  // A group post's image, for its members only; never kept by a shared cache, nor by the
+  // browser past a departure from the group.
+  app.get('/group-files/groups/:name', { schema: { params: GroupFileParams, response: { 200: FileBytes, '4xx': ErrorAnswer, '5xx': ErrorAnswer } } }, async (request, reply) => {
+    const image = await community.groupImage(app.db, app.storage, request.user, `groups/${request.params.name}`);
+    return reply.header('Content-Type', image.type).header('Cache-Control', 'private, no-store').header('Content-Disposition', 'inline').send(image.bytes);
+  });
 }

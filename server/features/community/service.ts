@@ -8,8 +8,6 @@ import {
   POST_CONTENT,
   POST_TITLE,
   REPORT_REASONS,
-  REPORT_STATUS_LABEL,
-  REPORTS_PAGE,
   type Category,
   type CommunityAnswer,
   type CommunityCategory,
@@ -19,13 +17,10 @@ import {
   type PostComment,
   type PostDetailAnswer,
   type PostSort,
-  type ReportBody,
-  type ReportsAnswer,
 } from '../../../common/community';
 import type { ServerConfig } from '../../config';
 import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
-import { isUniqueViolation } from '../../db/unique';
 import { HttpError } from '../../errors';
 import { fileUrl, mediaTypeOf, type FileStore } from '../../storage/index';
 import { DOCUMENT_CHECKS, decodeDataUrl, extensionOf, imageKind, normaliseImage, reencodeImage, safeFileName } from '../../storage/uploads';
@@ -36,11 +31,9 @@ export const VERIFIED_LABEL = '已认证大学生家教';
 export const FEATURED_LABEL = '精华';
 /** Comments a post's detail carries at most, oldest first. */
 const COMMENT_LIMIT = 500;
-const EXCERPT_CHARS = 200;
 
 const POINTS = Object.fromEntries(POINT_RULES.map((r) => [r.key, r.points])) as Record<(typeof POINT_RULES)[number]['key'], number>;
 const CATEGORY = new Map(COMMUNITY_CATEGORIES.map((c) => [c.key, c]));
-const REASON = new Map<string, (typeof REPORT_REASONS)[number]>(REPORT_REASONS.map((r) => [r.key, r]));
 
 export const NO_POST = '帖子不存在或已被删除';
 
@@ -106,7 +99,7 @@ async function toPosts(db: DB, rows: repo.PostRow[], viewer: AuthUser | null): P
   );
   const points = await repo.pointsOf(db, [...new Set(rows.map((r) => r.user_id))], POINTS.featured);
   const imagesBy = new Map<number, { thumb: string; full: string }[]>();
-  for (const i of images) imagesBy.set(i.post_id, [...(imagesBy.get(i.post_id) ?? []), { thumb: fileUrl(i.thumb_key), full: fileUrl(i.full_key) }]);
+  for (const i of images) imagesBy.set(i.post_id, [...(imagesBy.get(i.post_id) ?? []), { thumb: imageUrl(i.thumb_key), full: imageUrl(i.full_key) }]);
   return rows.map((r) => {
     const category: Partial<CommunityCategory> = CATEGORY.get(r.category) ?? {};
     const authorPoints = points.get(r.user_id) ?? 0;
@@ -133,8 +126,7 @@ async function toPosts(db: DB, rows: repo.PostRow[], viewer: AuthUser | null): P
       pinned: r.pinned === 1,
       featured: r.featured === 1,
       featuredLabel: FEATURED_LABEL,
-      // Same-school groups come with their own step; until then every post is public.
-      groupName: '',
+      groupName: r.group_name ?? '',
       material: r.material_key
         ? { name: r.material_name ?? 'material', sizeText: sizeText(r.material_size ?? 0), size: r.material_size ?? 0, downloadCount: r.download_count }
         : undefined,
@@ -155,16 +147,89 @@ function knownCategory(key: string): CommunityCategory {
   return category;
 }
 
-export async function feed(db: DB, viewer: AuthUser | null, o: { sort: PostSort; category: string | null; limit: number }): Promise<{ posts: Post[]; categories: Category[] }> {
-  if (o.category !== null) knownCategory(o.category);
-  const rows = await repo.listPosts(db, { ...o, viewerId: viewer?.id ?? null });
-  const posts = await toPosts(db, rows, viewer);
-  return { posts, categories: categoriesWith(await repo.countsByCategory(db)) };
+// ---- who reads a group's posts
+
+/**
+ * The group whose posts the viewer reads: the one of the school of the viewer's approved
+ * verification, once joined. A verification for another school, or none, reads none, whatever
+ * was joined before.
+ */
+export async function readerGroup(db: DB, viewer: AuthUser | null): Promise<number | null> {
+  if (!viewer?.edu_verified || !viewer.edu_verified_school) return null;
+  return repo.joinedGroupOfSchool(db, viewer.id, viewer.edu_verified_school);
+}
+
+/**
+ * A public post is for everyone; a group's post for its members, and for administrators, who
+ * must read what is reported to them. Lists are narrower still: they never mix a group's posts
+ * among public ones (see `feed`).
+ */
+export function mayRead(post: { group_id: number | null }, viewer: AuthUser | null, group: number | null): boolean {
+  if (post.group_id === null) return true;
+  return viewer !== null && (viewer.is_admin || post.group_id === group);
+}
+
+/** Where a stored image is served: public images by address, a group's through the check of its group. */
+function imageUrl(key: string): string {
+  return key.startsWith('groups/') ? `/api/group-files/${key}` : fileUrl(key);
+}
+
+export const NOT_A_MEMBER = '只有组员能看组内帖子，先加入这个小组';
+
+/**
+ * A page of the feed. Without `group` it lists public posts only; the same-school category
+ * without a group lists the viewer's own group. With `group` it lists that group's posts, for
+ * its members only.
+ */
+export async function feed(
+  db: DB,
+  viewer: AuthUser | null,
+  o: { sort: PostSort; category: string | null; group: number | null; limit: number },
+): Promise<{ posts: Post[]; categories: Category[] }> {
+  const category = o.category !== null ? knownCategory(o.category) : null;
+  const mine = viewer ? await readerGroup(db, viewer) : null;
+  let group: number | null = null;
+  if (o.group !== null) {
+    if (!viewer) throw new HttpError(401, '请先登录');
+    if (o.group !== mine) throw new HttpError(403, NOT_A_MEMBER);
+    group = mine;
+  } else if (category?.groupOnly) {
+    group = mine;
+  }
+  const categories = categoriesWith(await repo.countsByCategory(db));
+  // The same-school category outside a group lists nothing rather than anyone's group.
+  if (category?.groupOnly && group === null) return { posts: [], categories };
+  const rows = await repo.listPosts(db, { sort: o.sort, category: o.category, group, viewerId: viewer?.id ?? null, limit: o.limit });
+  return { posts: await toPosts(db, rows, viewer), categories };
+}
+
+/** The post's facts when the viewer may read it; undefined when it is missing or not theirs to read. */
+export async function visiblePostFacts(db: DB, viewer: AuthUser | null, id: number): Promise<repo.PostFacts | undefined> {
+  const post = await repo.postFacts(db, id);
+  if (!post) return undefined;
+  return mayRead(post, viewer, post.group_id === null ? null : await readerGroup(db, viewer)) ? post : undefined;
+}
+
+export async function visibleCommentFacts(db: DB, viewer: AuthUser | null, id: number): Promise<repo.CommentFacts | undefined> {
+  const c = await repo.commentFacts(db, id);
+  if (!c) return undefined;
+  return mayRead(c, viewer, c.group_id === null ? null : await readerGroup(db, viewer)) ? c : undefined;
+}
+
+/** A group post's image for a member (or an administrator); a miss for anyone else, as for no image. */
+export async function groupImage(db: DB, storage: FileStore, viewer: AuthUser | null, key: string): Promise<{ bytes: Buffer; type: string }> {
+  const missing = new HttpError(404, '文件不存在或已被删除');
+  if (!key.startsWith('groups/')) throw missing;
+  const owner = await repo.imageOwner(db, key);
+  if (!owner || owner.group_id === null || !mayRead(owner, viewer, await readerGroup(db, viewer))) throw missing;
+  const bytes = await storage.get(key);
+  if (!bytes) throw missing;
+  return { bytes, type: mediaTypeOf(key) };
 }
 
 export async function postDetail(db: DB, viewer: AuthUser | null, id: number): Promise<PostDetailAnswer> {
   const row = await repo.findPost(db, id, viewer?.id ?? null);
-  if (!row) throw new HttpError(404, NO_POST);
+  if (!row || !mayRead(row, viewer, row.group_id === null ? null : await readerGroup(db, viewer))) throw new HttpError(404, NO_POST);
   const [post] = await toPosts(db, [row], viewer);
   const comments: PostComment[] = (await repo.listComments(db, id, COMMENT_LIMIT)).map((c) => ({
     id: c.id,
@@ -180,7 +245,7 @@ export async function postDetail(db: DB, viewer: AuthUser | null, id: number): P
 // ---- writing posts
 
 interface CheckedFile {
-  area: 'images' | 'materials';
+  area: 'images' | 'materials' | 'groups';
   bytes: Buffer;
   ext: string;
 }
@@ -248,8 +313,14 @@ export async function createPost(db: DB, storage: FileStore, limits: UploadLimit
   if (!body.category) throw new HttpError(400, '请选择发到哪个板块');
   const category = knownCategory(body.category);
   if (category.adminOnly && !user.is_admin) throw new HttpError(403, `只有管理员可以在「${category.label}」发帖`);
-  // Same-school groups come with their own step; until then nobody has joined one.
-  if (category.groupOnly) throw new HttpError(403, '先在右侧加入同校小组，才能在这里发帖');
+  let groupId: number | null = null;
+  if (category.groupOnly) {
+    groupId = await readerGroup(db, user);
+    if (groupId === null) throw new HttpError(403, '先在右侧加入同校小组，才能在这里发帖');
+    if (body.groupId !== undefined && body.groupId !== null && body.groupId !== groupId) throw new HttpError(403, '只能发到自己加入的小组');
+  } else if (body.groupId !== undefined && body.groupId !== null) {
+    throw new HttpError(400, '只有「同校互助」的帖子属于小组');
+  }
   const title = (body.title ?? '').trim();
   const content = (body.content ?? '').trim();
   if (title.length < POST_TITLE.min) throw new HttpError(400, `标题至少 ${POST_TITLE.min} 个字`);
@@ -264,7 +335,8 @@ export async function createPost(db: DB, storage: FileStore, limits: UploadLimit
   if ((sent * 3) / 4 > limits.postUploadMaxBytes + 1024) throw tooMuch;
 
   const files: CheckedFile[] = [];
-  for (const pair of pairs) files.push(...(await checkImagePair(pair, limits)));
+  // A group's images are kept apart from the public ones, so that no address alone opens them.
+  for (const pair of pairs) files.push(...(await checkImagePair(pair, limits)).map((f) => (groupId === null ? f : { ...f, area: 'groups' as const })));
   const material = body.material ? await checkMaterial(body.material, limits) : null;
   if (material) files.push(material);
   if (files.reduce((n, f) => n + f.bytes.length, 0) > limits.postUploadMaxBytes) throw tooMuch;
@@ -283,6 +355,7 @@ export async function createPost(db: DB, storage: FileStore, limits: UploadLimit
         subject,
         grade: body.grade ?? '',
         city: (body.city ?? '').trim(),
+        groupId,
         hot: hotScore({ like_count: 0, fav_count: 0, comment_count: 0, created_at: nowIso }),
         material: material ? { key: keys[keys.length - 1], type: material.type, name: material.name, size: material.bytes.length } : null,
         images: imageKeys,
@@ -298,8 +371,9 @@ export async function createPost(db: DB, storage: FileStore, limits: UploadLimit
   }
 }
 
-async function postOrMissing(db: DB, id: number): Promise<repo.PostFacts> {
-  const post = await repo.postFacts(db, id);
+/** The post, when the user may read it; a miss otherwise, so a group's posts do not even show they exist. */
+async function postOrMissing(db: DB, id: number, user: AuthUser): Promise<repo.PostFacts> {
+  const post = await visiblePostFacts(db, user, id);
   if (!post) throw new HttpError(404, NO_POST);
   return post;
 }
@@ -307,10 +381,10 @@ async function postOrMissing(db: DB, id: number): Promise<repo.PostFacts> {
 /** Deletes a post and then its files, for its author or an administrator. */
 export async function removePost(db: DB, storage: FileStore, user: AuthUser, id: number): Promise<void> {
   const keys = await transaction(db, async (trx) => {
-    const post = await postOrMissing(trx, id);
+    const post = await postOrMissing(trx, id, user);
     if (post.user_id !== user.id && !user.is_admin) throw new HttpError(403, '只能删除自己发的帖子');
     // Of two deletions at once only one deletes the row, and only that one moves the count.
-    return repo.deletePost(trx, id);
+    return (await repo.deletePost(trx, id)) ?? [];
   }, { isolation: 'read committed' });
   await storage.delete(keys);
 }
@@ -323,7 +397,7 @@ export async function react(db: DB, user: AuthUser, postId: number, kind: 'like'
   return transaction(
     db,
     async (trx) => {
-      const post = await postOrMissing(trx, postId);
+      const post = await postOrMissing(trx, postId, user);
       const changed = set ? await repo.addReaction(trx, postId, user.id, kind, now.toISOString()) : await repo.removeReaction(trx, postId, user.id, kind);
       const step = changed ? (set ? 1 : -1) : 0;
       const points = post.user_id === user.id ? 0 : step * POINTS[kind];
@@ -339,7 +413,7 @@ export async function react(db: DB, user: AuthUser, postId: number, kind: 'like'
 }
 
 export async function markSolved(db: DB, user: AuthUser, postId: number, solved: boolean): Promise<boolean> {
-  const post = await postOrMissing(db, postId);
+  const post = await postOrMissing(db, postId, user);
   if (post.user_id !== user.id && !user.is_admin) throw new HttpError(403, '只有作者可以标记是否解决');
   if (!CATEGORY.get(post.category)?.isQa) throw new HttpError(400, '只有求助问答的帖子可以标记解决');
   await repo.setSolved(db, postId, solved);
@@ -348,7 +422,7 @@ export async function markSolved(db: DB, user: AuthUser, postId: number, solved:
 
 /** The material as a data URL of its checked media type, counted once per account other than the author. */
 export async function downloadMaterial(db: DB, storage: FileStore, user: AuthUser, postId: number, now: Date): Promise<DownloadAnswer> {
-  const post = await postOrMissing(db, postId);
+  const post = await postOrMissing(db, postId, user);
   if (!post.material_key) throw new HttpError(404, '这篇帖子没有附件');
   const bytes = await storage.get(post.material_key);
   if (!bytes) throw new HttpError(404, '附件文件已丢失，请联系作者重新上传');
@@ -364,7 +438,7 @@ export async function addComment(db: DB, user: AuthUser, postId: number, content
   return transaction(
     db,
     async (trx) => {
-      const post = await postOrMissing(trx, postId);
+      const post = await postOrMissing(trx, postId, user);
       const id = await repo.insertComment(trx, { postId, userId: user.id, content: text, nowIso: now.toISOString() });
       const counts = await repo.movePostCounters(trx, postId, { comments: 1, points: post.user_id === user.id ? 0 : POINTS.comment });
       if (counts) await repo.setHot(trx, postId, hotScore(counts));
@@ -379,89 +453,26 @@ export async function removeComment(db: DB, user: AuthUser, commentId: number): 
   await transaction(
     db,
     async (trx) => {
-      const c = await repo.commentFacts(trx, commentId);
+      const c = await visibleCommentFacts(trx, user, commentId);
       if (!c) throw new HttpError(404, '评论不存在或已被删除');
       if (c.user_id !== user.id && c.post_author_id !== user.id && !user.is_admin) throw new HttpError(403, '只能删除自己的评论，或自己帖子下的评论');
-      if (!(await repo.deleteComment(trx, commentId))) return;
-      const counts = await repo.movePostCounters(trx, c.post_id, { comments: -1, points: c.user_id === c.post_author_id ? 0 : -POINTS.comment });
-      if (counts) await repo.setHot(trx, c.post_id, hotScore(counts));
+      await deleteCommentWithin(trx, c);
     },
     { isolation: 'read committed' },
   );
 }
 
-// ---- reports
+// ---- deletion inside another feature's transaction (moderation's removals)
 
-export const REPORT_REPEATED = '你已经举报过这条内容，管理员正在处理，请耐心等待结果';
-
-/**
- * Stores a report with a snapshot of what it reports, so the queue can show it after the
- * content is gone. One open report per reporter and item: the database's unique index holds
- * that, whichever process stores the second.
- */
-export async function fileReport(db: DB, user: AuthUser, body: ReportBody, now: Date): Promise<void> {
-  const targetId = Number(body.targetId);
-  const reason = REASON.get(body.reason)!;
-  let snapshot: Pick<repo.NewReport, 'target_post_id' | 'target_user_id' | 'target_title' | 'target_excerpt' | 'target_name'>;
-  if (body.targetType === 'post') {
-    const post = await repo.postFacts(db, targetId);
-    if (!post) throw new HttpError(404, '要举报的帖子不存在或已被删除');
-    if (post.user_id === user.id) throw new HttpError(400, '不能举报自己发布的内容');
-    snapshot = { target_post_id: post.id, target_user_id: post.user_id, target_title: post.title, target_excerpt: post.content.slice(0, EXCERPT_CHARS), target_name: post.author };
-  } else {
-    const c = await repo.commentFacts(db, targetId);
-    if (!c) throw new HttpError(404, '要举报的评论不存在或已被删除');
-    if (c.user_id === user.id) throw new HttpError(400, '不能举报自己发布的内容');
-    snapshot = { target_post_id: c.post_id, target_user_id: c.user_id, target_title: c.post_title, target_excerpt: c.content.slice(0, EXCERPT_CHARS), target_name: c.author };
-  }
-  try {
-    await repo.insertReport(db, {
-      reporter_id: user.id,
-      target_type: body.targetType,
-      target_id: targetId,
-      reason: reason.key,
-      detail: (body.detail ?? '').trim(),
-      priority: reason.priority,
-      ...snapshot,
-      created_at: now.toISOString(),
-    });
-  } catch (err) {
-    if (isUniqueViolation(err)) throw new HttpError(409, REPORT_REPEATED);
-    throw err;
-  }
+/** Deletes a post in the caller's transaction; answers its files' keys, to delete once that commits, or null when it was gone. */
+export function deletePostWithin(trx: DB, id: number): Promise<string[] | null> {
+  return repo.deletePost(trx, id);
 }
 
-export async function myReports(db: DB, user: AuthUser, offset: number): Promise<ReportsAnswer> {
-  const { rows, total, pending } = await repo.reportsOf(db, user.id, offset, REPORTS_PAGE);
-  return {
-    items: rows.map((r) => {
-      const missing = !Number(r.present);
-      return {
-        id: r.id,
-        reason: r.reason,
-        reasonLabel: REASON.get(r.reason)?.label ?? r.reason,
-        status: r.status,
-        statusLabel: REPORT_STATUS_LABEL[r.status],
-        priority: r.priority,
-        createdAt: r.created_at,
-        targetType: r.target_type,
-        targetId: r.target_id,
-        target: {
-          postId: r.target_post_id ?? undefined,
-          removed: r.target_removed === 1,
-          missing,
-          title: r.target_title,
-          // A post shows its excerpt; a comment its own text under its post's title.
-          excerpt: r.target_type === 'post' ? r.target_excerpt : '',
-          text: r.target_type === 'post' ? '' : r.target_excerpt,
-          name: r.target_name,
-        },
-        detail: r.detail,
-        handleNote: r.handle_note,
-        handledAt: r.handled_at ?? undefined,
-      };
-    }),
-    total,
-    pending,
-  };
+/** Deletes a comment in the caller's transaction and moves its post's counters; false when it was gone already. */
+export async function deleteCommentWithin(trx: DB, c: repo.CommentFacts): Promise<boolean> {
+  if (!(await repo.deleteComment(trx, c.id))) return false;
+  const counts = await repo.movePostCounters(trx, c.post_id, { comments: -1, points: c.user_id === c.post_author_id ? 0 : -POINTS.comment });
+  if (counts) await repo.setHot(trx, c.post_id, hotScore(counts));
+  return true;
 }
