@@ -3,11 +3,13 @@ import { nothing, render } from 'lit-html';
 import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
 import { registerAuthRefresh } from '../core/session';
-import { closeAdminPanel, openAdminPanel, refreshAdminBadges } from './console';
+import { adminView, closeAdminPanel, openAdminPanel, refreshAdminBadges, setAdminBadge } from './console';
 
 registerHooks({
   openAdminPanel: (view?: string) => void openAdminPanel(view),
   refreshAdminBadges: () => void refreshAdminBadges(),
+  adminView,
+  setAdminBadge,
 });
 registerOverlay('adminPanel', closeAdminPanel);
 registerAuthRefresh('adminConsole', () => {

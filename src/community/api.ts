@@ -6,6 +6,7 @@ import type {
   PostBody,
   PostDetailAnswer,
   PostsAnswer,
+  GroupsAnswer,
 } from '../../common/community';
 import { apiFetch, apiPost as postJson, type ApiOptions } from '../core/api';
 
@@ -49,4 +50,12 @@ export function apiAddComment(body: CommentBody): Promise<unknown> {
 
 export function apiDeleteComment(id: number): Promise<unknown> {
   return apiFetch(`/api/comments?id=${encodeURIComponent(id)}`, { method: 'DELETE' });
+}
+
+export function apiGroups(): Promise<Loose<GroupsAnswer>> {
+  return apiFetch<Loose<GroupsAnswer>>('/api/groups');
+}
+
+export function apiGroupAction(action: 'join' | 'leave', groupId: number): Promise<unknown> {
+  return postJson('/api/groups', { action, groupId });
 }

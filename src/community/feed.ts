@@ -13,6 +13,7 @@ import { downloadMaterial } from './download';
 import './hooks';
 import { pfIcon } from './icons';
 import { postImagesHtml } from './images';
+import { groupFeed, loadGroups } from './groups';
 import { CATEGORY_KEYS, SORT_TABS, feedState, groupState } from './state';
 import { askConfirm } from '../core/confirm';
 
@@ -54,7 +55,7 @@ function ensureFrame(): void {
 function listQuery(): string {
   let q = `?sort=${encodeURIComponent(feedState.commSort)}`;
   if (feedState.commCategory !== CATEGORY_KEYS.all) q += `&category=${encodeURIComponent(feedState.commCategory)}`;
-  const group = groupState.groupOnlyView ? groupState.groups[0] : undefined;
+  const group = groupState.groupOnlyView && groupState.loaded ? groupState.groups[0] : undefined;
   if (group) q += `&group=${encodeURIComponent(group.id)}`;
   return q;
 }
@@ -99,8 +100,8 @@ export async function loadCommunity(force = false): Promise<void> {
       failure ??= err;
     }
   }
-  // Same-school groups have no card yet; their load joins here once they exist.
   if (failure !== null && !s.commPosts.length) renderList(emptyState('inbox', errorMessage(failure, '社区加载失败')));
+  await loadGroups();
 }
 
 /** The report reasons for the report dialog: the ones the summary brought, fetched only while none are. */
@@ -378,3 +379,6 @@ export async function deletePost(postId: number): Promise<void> {
     }
   });
 }
+
+groupFeed.reload = loadCommunity;
+groupFeed.redrawChips = renderCommCats;

@@ -1,15 +1,18 @@
 // The community: the feed, the composer, the post detail with comments and downloads, the lightbox.
 import './community.css';
+import './groups.css';
 import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
 import { closeComposer } from './composer';
-import { closePostPanel } from './detail';
+import { closePostPanel, openPost } from './detail';
 import { loadCommunity, loadReportReasons } from './feed';
 import { closeLightbox, installLightbox } from './images';
 
 registerHooks({
   loadCommunity: () => void loadCommunity(),
   loadReportReasons,
+  openPost,
+  reloadCommunity: () => loadCommunity(true),
 });
 registerOverlay('composerPanel', closeComposer);
 registerOverlay('postPanel', closePostPanel);

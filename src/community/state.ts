@@ -40,14 +40,18 @@ export const feedState = {
 export interface CommunityGroup {
   id: number;
   name: string;
+  intro?: string;
+  memberCount?: number;
   joined: boolean;
 }
 
 /**
- * Same-school groups: the group card fills these once groups exist on the platform. Until then
- * nobody belongs to a group and the list is never narrowed to one.
+ * The group answer as last loaded: `loaded` false while none has come (and after a failure,
+ * which is what a guest gets). Only the first group is used: the user's own school's.
  */
 export const groupState = {
+  loaded: false,
   groups: [] as CommunityGroup[],
+  text: '',
   groupOnlyView: false,
 };

@@ -45,7 +45,7 @@ export function usePage(): void {
   document.body.innerHTML = body;
   installOverlayFrames(document);
   Object.assign(feedState, { ...FRESH_FEED, commCategories: [], commPosts: [], commRules: [], commDiscRules: [], commReportReasons: [], busy: new Set() });
-  Object.assign(groupState, { groups: [], groupOnlyView: false });
+  Object.assign(groupState, { loaded: false, groups: [], text: '', groupOnlyView: false });
   Object.assign(composerState, { composerCategory: 'experience', postImages: [], pending: 0, busy: false, titleLength: 0, contentLength: 0 });
   Object.assign(detailState, { data: null, commentBusy: false, deleting: new Set() });
   registerHooks({ reportButton });

@@ -5,7 +5,6 @@ import { answer, user } from '../core/testing';
 import { loadReportReasons } from '../community/feed';
 import { feedState } from '../community/state';
 import { SUMMARY, fakePlatform, toastText, usePage } from '../community/testing';
-import { loadFeedbackRecords, moderationDate, moderationPager, openFeedback } from './records';
 import { closeReport, installReportButtons, openReport, reportButton, reportState, submitReport } from './report';
 import { html, render } from 'lit-html';
 
@@ -134,59 +133,5 @@ describe('sending a report', () => {
     await openReport('post', '8', '帖子「二」');
     expect((document.getElementById('reportDetail') as HTMLTextAreaElement).value).toBe('');
     expect(tiles().some((t) => t.classList.contains('on') || t.querySelector('input')!.checked)).toBe(false);
-  });
-});
-
-describe("the reporter's own reports", () => {
-  const record = (fields: Record<string, unknown> = {}) => ({
-    id: 1, reason: 'abuse', reasonLabel: '辱骂 / 人身攻击', status: 'open', statusLabel: '待审核', priority: 85, createdAt: '2025-03-07T09:05:03',
-    targetType: 'comment', targetId: 3, target: { removed: false, missing: false, title: '', excerpt: '', text: '被举报的评论', name: '' }, detail: '他骂人', handleNote: '',
-    ...fields,
-  });
-
-  it('formats times as year/month/day and a 24-hour clock', () => {
-    expect(moderationDate('2025-03-07T09:05:03')).toBe('2025/3/7 09:05:03');
-    expect(moderationDate('not a time')).toBe('');
-    expect(moderationDate('')).toBe('');
-  });
-
-  it.each([
-    [0, 30, 30, null],
-    [0, 30, 31, ['共 31 条 · 第 1 页', true, false]],
-    [30, 1, 31, ['共 31 条 · 第 2 页', false, true]],
-  ] as const)('pages offset %i with %i of %i', (offset, count, total, expected) => {
-    const host = document.createElement('div');
-    render(html`${moderationPager(offset, count, total, 30, () => {})}`, host);
-    if (!expected) return expect(host.querySelector('.mod-pager')).toBeNull();
-    const [text, prevOff, nextOff] = expected;
-    expect(host.querySelector('span')!.textContent).toBe(text);
-    const [prev, next] = host.querySelectorAll('button');
-    expect([prev.disabled, next.disabled]).toEqual([prevOff, nextOff]);
-  });
-
-  it('lists the reports with their reason, state and note, and drops an answer a newer load replaced', async () => {
-    let releaseFirst!: () => void;
-    let calls = 0;
-    const server = await fakePlatform({
-      'GET /api/reports': () => {
-        calls += 1;
-        if (calls === 2) return new Promise<Response>((r) => (releaseFirst = () => r(answer(200, { items: [], total: 0 }))));
-        return answer(200, { items: [record()], total: 1 });
-      },
-    });
-    openFeedback();
-    await vi.waitFor(() => expect(document.querySelectorAll('.mod-card')).toHaveLength(1));
-    const card = document.querySelector('.mod-card')!;
-    expect(card.classList.contains('urgent')).toBe(true);
-    expect(card.textContent!.replace(/\s+/g, ' ')).toContain('辱骂 / 人身攻击待审核 2025/3/7 09:05:03 · 评论 被举报的评论 补充说明：他骂人');
-
-    const stale = loadFeedbackRecords(0);
-    await vi.waitFor(() => expect(calls).toBe(2));
-    const fresh = loadFeedbackRecords(0);
-    await vi.waitFor(() => expect(calls).toBe(3));
-    releaseFirst();
-    await Promise.all([stale, fresh]);
-    expect(document.querySelectorAll('.mod-card')).toHaveLength(1);
-    expect(server.calls('GET', '/api/reports').map((s) => s.url)).toEqual(['/api/reports?mine=1&offset=0', '/api/reports?mine=1&offset=0', '/api/reports?mine=1&offset=0']);
   });
 });

@@ -33,7 +33,7 @@ interface MenuEntry {
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { text: '意见箱', show: 'all', action: entryAction('openFeedback') },
+  { text: '意见箱', show: 'all', action: entryAction('openFeedback'), badge: 'feedbackUnreadBadge' },
   { text: '我的举报', show: 'all', action: entryAction('openMyReports') },
   { text: '编辑资料', show: 'all', action: entryAction('openEditProfile'), id: 'myEditProfile' },
   { text: '学历认证', show: 'teacher', action: entryAction('openVerifyModal') },
@@ -121,6 +121,7 @@ export function renderProfile(): void {
   callHook('refreshAdminBadges');
   callHook('loadFees');
   callHook('refreshLessonsBadge');
+  callHook('refreshFeedbackBadge');
 }
 
 interface OwnRow {
