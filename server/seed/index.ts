@@ -4,6 +4,7 @@ import { countUsers } from '../features/accounts/repository';
 import { seedAccounts } from './accounts';
 import { seedDeals } from './deals';
 import { seedListings } from './listings';
+import { seedModeration } from './moderation';
 import { seedCommunity } from './community';
 import { seedVerifications } from './verifications';
 import type { FileStore } from '../storage/index';
@@ -16,5 +17,6 @@ export async function seedDemo(db: DB, config: ServerConfig, storage: FileStore)
   await seedDeals(db);
   await seedCommunity(db, config, storage);
   await seedVerifications(db, config, storage);
+  await seedModeration(db, config, storage);
   return true;
 }

@@ -9,6 +9,4 @@ export default defineSettings('Community', {
   postRateWindowMs: integer('TOVALI_POST_RATE_WINDOW_MS', { fallback: 60 * 60 * 1000, doc: 'the post window, in milliseconds' }),
   commentRateMax: integer('TOVALI_COMMENT_RATE_MAX', { fallback: 60, doc: 'comments per account in one window' }),
   commentRateWindowMs: integer('TOVALI_COMMENT_RATE_WINDOW_MS', { fallback: 60 * 60 * 1000, doc: 'the comment window, in milliseconds' }),
-  reportRateMax: integer('TOVALI_REPORT_RATE_MAX', { fallback: 30, doc: 'content reports per account in one window' }),
-  reportRateWindowMs: integer('TOVALI_REPORT_RATE_WINDOW_MS', { fallback: 60 * 60 * 1000, doc: 'the report window, in milliseconds' }),
 });

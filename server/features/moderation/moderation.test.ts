@@ -326,6 +326,12 @@ describe('at once, on several server processes', () => {
       const row = await apps[0].db.selectFrom('feedback').select(['status', 'reply', 'version']).where('id', '=', id).executeTakeFirstOrThrow();
       expect(pairs).toContainEqual({ status: row.status, reply: row.reply });
       expect(row.version).toBe(9);
+      // Marks of what was seen, sent at once for several versions, leave the highest one sent
+      // and never one beyond what was handled.
+      const seen = await Promise.all([3, 9, 5, 12, 1].map((version, i) => call('POST', '/api/feedback', user, { action: 'seen', items: [{ id, version }] }, apps[i % 3])));
+      expect(seen.every((s) => s.statusCode === 200)).toBe(true);
+      const after = await apps[0].db.selectFrom('feedback').select('seen_version').where('id', '=', id).executeTakeFirstOrThrow();
+      expect(after.seen_version).toBe(9);
     } finally {
       await close();
     }
