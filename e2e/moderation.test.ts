@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './accessibility';
-import { useE2E } from './fixture';
+import { answerQuestion, useE2E } from './fixture';
 import { cameraPhoto } from './photo';
 import { signedInCookie } from '../server/test-helpers';
 
@@ -10,9 +10,7 @@ const e2e = useE2E();
 type Who = { cookie: string; userId: number };
 
 async function open(who: Who | undefined, path: string, width = 1280): Promise<Page> {
-  const page = await e2e.newPage({ cookie: who?.cookie, path, viewport: { width, height: 900 } });
-  page.on('dialog', (d) => void d.accept());
-  return page;
+  return e2e.newPage({ cookie: who?.cookie, path, viewport: { width, height: 900 } });
 }
 
 const toast = (page: Page) => page.locator('#toast');
@@ -104,6 +102,7 @@ describe('the report queue', () => {
     await console_.locator('#postClose').click();
     await card.getByRole('textbox', { name: '审核说明' }).fill('学历歧视，已删除');
     await card.getByRole('button', { name: '处理并删除内容' }).click();
+    await answerQuestion(console_, '确认处理这条举报，并把被举报的内容一起删掉？', true);
     await expect.poll(() => toast(console_).innerText()).toBe('已处理并删除内容');
     await expect.poll(() => console_.locator('#adminBody').innerText()).toContain('暂无举报记录');
     await expect.poll(() => console_.locator('#adminReportBadge').isHidden()).toBe(true);
@@ -180,6 +179,7 @@ describe('same-school groups', () => {
     // Leaving hides the group's posts at once.
     await r.locator('#postClose').click();
     await r.getByRole('button', { name: '退出' }).click();
+    await answerQuestion(r, '退出「华东师范大学 同校组」？组内帖子会立刻看不到。', true);
     await expect.poll(() => toast(r).innerText()).toBe('已退出小组');
     await expect.poll(() => r.locator('#commList').innerText()).not.toContain('周六图书馆交流会');
     expect(await r.locator('#groupCard').innerText()).toContain('加入这个组');

@@ -1,6 +1,7 @@
 // The same-school group card at the top of the community's side column, and the group-only view.
 import { html, nothing, render } from 'lit-html';
 import { errorMessage } from '../core/api';
+import { askConfirm } from '../core/confirm';
 import { callHook } from '../core/hooks';
 import { currentUser, openAuthModal, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
@@ -89,7 +90,8 @@ export async function joinGroup(): Promise<void> {
 export async function leaveGroup(): Promise<void> {
   const g = groupState.groups[0];
   if (!g || busy.now) return;
-  if (!window.confirm(`退出「${g.name}」？组内帖子会立刻看不到。`)) return;
+  if (!(await askConfirm(`退出「${g.name}」？组内帖子会立刻看不到。`, { confirmText: '退出', danger: true }))) return;
+  if (busy.now) return;
   busy.now = true;
   try {
     await apiGroupAction('leave', g.id);

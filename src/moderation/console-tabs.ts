@@ -5,6 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { REPORTS_PAGE } from '../../common/community-rules';
 import { FEEDBACK_PAGE, FEEDBACK_STATUS, REPORT_VIEWS, type FeedbackStatus } from '../../common/moderation-rules';
 import { errorMessage } from '../core/api';
+import { askConfirm } from '../core/confirm';
 import { callHook } from '../core/hooks';
 import { showToast } from '../core/toast';
 import { apiFeedbackQueue, apiHandleFeedback, apiHandleReport, apiReportQueue, type FeedbackRecord, type ReportRecord } from './api';
@@ -155,7 +156,9 @@ export async function handleReport(id: number, result: 'handled' | 'rejected', r
     return;
   }
   const question = remove ? '确认处理这条举报，并把被举报的内容一起删掉？' : result === 'handled' ? '确认已处理这条举报？' : '确认驳回这条举报？';
-  if (!window.confirm(question)) return;
+  const confirmText = remove ? '处理并删除' : result === 'handled' ? '处理' : '驳回';
+  if (!(await askConfirm(question, { confirmText, danger: remove }))) return;
+  if (deciding.has(id)) return;
   deciding.add(id);
   const card = body()?.querySelector<HTMLElement>(`[data-report="${id}"]`);
   const buttons = card ? [...card.querySelectorAll<HTMLButtonElement>('.mod-buttons button')] : [];

@@ -6,6 +6,7 @@ import { FEEDBACK_CATEGORIES, FEEDBACK_CONTACT_MAX, FEEDBACK_CONTENT, FEEDBACK_P
 import { errorMessage } from '../core/api';
 import { closeNavMenu } from '../core/auth';
 import { callHook } from '../core/hooks';
+import { fileChooser } from '../core/controls';
 import { compressToDataUrl } from '../core/images';
 import { hideOverlay, isOverlayOpen, openOverlay } from '../core/overlays';
 import { requireLogin } from '../core/session';
@@ -90,11 +91,15 @@ function formTemplate(): TemplateResult {
             <img src=${s.screenshot} alt="已选的截图" />
             <button type="button" class="btn btn-sm" @click=${removeScreenshot}>移除截图</button>
           </div>`
-        : html`<label class="btn btn-sm mod-file">
-            ${s.shotBusy ? '处理中…' : '选择截图'}
-            <input type="file" id="feedbackShot" accept=".png,.jpg,.jpeg,.webp,image/png,image/jpeg,image/webp" aria-labelledby="feedbackShotLabel"
-              ?disabled=${s.shotBusy} @change=${(e: Event) => void pickScreenshot(e.currentTarget as HTMLInputElement)} />
-          </label>`}
+        : fileChooser({
+            id: 'feedbackShot',
+            label: s.shotBusy ? '处理中…' : '选择截图',
+            accept: '.png,.jpg,.jpeg,.webp,image/png,image/jpeg,image/webp',
+            disabled: s.shotBusy,
+            describedBy: 'feedbackShotLabel',
+            placeholder: '未选择文件',
+            onChange: (input) => void pickScreenshot(input),
+          })}
     </div>
     <p class="hint">意见与联系方式仅你和管理员可见。社区违规内容请使用帖子或评论旁的「举报」。</p>
     <div id="feedbackError" class=${`error-line${s.error ? ' show' : ''}`} role="alert">${s.error}</div>

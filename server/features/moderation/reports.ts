@@ -117,7 +117,7 @@ export async function handleReport(db: DB, storage: FileStore, admin: AuthUser, 
       if (!ids.includes(body.id)) throw new HttpError(409, REPORT_DECIDED);
       if (!body.remove) return { keys: [] as string[], removed: false };
       let files: string[] | null = null;
-      let gone = false;
+      let gone: boolean;
       if (report.target_type === 'post') {
         files = await community.deletePostWithin(trx, report.target_id);
         gone = files !== null;
