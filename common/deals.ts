@@ -25,6 +25,11 @@ export const DEAL_RULES = {
   /** How a stated price becomes an hourly rate: a lesson counts two hours, a month eight lessons. */
   hoursPerSession: 2,
   hoursPerMonth: 16,
+  /** The lowest hourly rate, in yuan, a fee is made from: below it a listing's price is no rate. */
+  minHourlyRate: 10,
+  /** Lessons and bookings one order takes in any 24 hours, so taught hours cannot be inflated. */
+  lessonsPerOrderDay: 4,
+  bookingsPerOrderDay: 8,
 } as const;
 
 // ---- fees

@@ -54,6 +54,8 @@ export async function testDatabase(dataDir = ':memory:'): Promise<TestDatabase> 
 export const ROOMY_LIMITS: Partial<ServerConfig> = {
   registerRateMax: 100_000,
   unlockRateMax: 100_000,
+  feeRateMax: 100_000,
+  messageRateMax: 100_000,
   loginAddressMax: 100_000,
   loginEmailMax: 100_000,
   postRateMax: 100_000,
@@ -74,6 +76,36 @@ export async function testApp(config: Partial<ServerConfig> = {}, options: { clo
   app.addHook('onClose', () => test.drop());
   await app.ready();
   return app;
+}
+
+/**
+ * Several platform processes on one fresh database, for race tests: three on PostgreSQL, each
+ * with its own pool, so that the database (not the order requests happen to run in) decides
+ * between them; one on SQLite, whose one connection per process runs a transaction at a time
+ * (several processes on SQLite are the cluster test's part). They share one file store.
+ */
+export async function testWorkers(config: Partial<ServerConfig> = {}, options: { clock?: () => Date } = {}): Promise<App[]> {
+  const test = await testDatabase();
+  const count = TEST_ENGINE === 'postgres' ? 3 : 1;
+  const apps: App[] = [];
+  for (let i = 0; i < count; i++) {
+    const db = i === 0 ? test.db : openDatabase(test.settings);
+    const app = await buildApp({
+      db,
+      clock: options.clock,
+      storage: apps[0]?.storage,
+      config: { dataDir: ':memory:', demo: false, logger: false, clientDir: '/nonexistent', readThreads: 0, ...ROOMY_LIMITS, ...config },
+    });
+    app.addHook('onClose', () => (i === 0 ? test.drop() : db.destroy()));
+    await app.ready();
+    apps.push(app);
+  }
+  return apps;
+}
+
+/** Closes what testWorkers opened, the one that owns the file store last. */
+export async function closeWorkers(apps: App[]): Promise<void> {
+  for (const app of [...apps].reverse()) await app.close();
 }
 
 /** Makes an account straight in the database and opens a session; returns the cookie header. */

@@ -12,6 +12,7 @@ import * as m009 from './009_verifications';
 import * as m010 from './010_fee_suspended_index';
 import * as m011 from './011_listing_publisher_verified';
 import * as m012 from './012_groups_feedback';
+import * as m013 from './013_deal_rules';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -35,6 +36,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '010_fee_suspended_index': m010,
   '011_listing_publisher_verified': m011,
   '012_groups_feedback': m012,
+  '013_deal_rules': m013,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

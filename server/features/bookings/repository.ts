@@ -17,6 +17,11 @@ export async function moveBooking(db: DB, id: number, from: BookingRow['status']
   return Number(res.numUpdatedRows) > 0;
 }
 
+export async function bookingsCreatedSince(db: DB, orderId: number, since: string): Promise<number> {
+  const row = await db.selectFrom('bookings').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', orderId).where('created_at', '>', since).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** Whether an order has a booking still to come. */
 export async function hasOpenBookings(db: DB, orderId: number): Promise<boolean> {
   const booking = await db.selectFrom('bookings').select('id').where('order_id', '=', orderId).where('status', 'in', ['pending', 'confirmed']).limit(1).executeTakeFirst();

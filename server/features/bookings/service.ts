@@ -1,15 +1,16 @@
-import type { Booking } from '../../../common/deals';
+import { DEAL_RULES, type Booking } from '../../../common/deals';
 import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { chargeParentShare } from '../fees/public';
-import { insertLesson } from '../lessons/public';
-import { orderOf } from '../orders/public';
+import { checkLessonRoom, insertLesson } from '../lessons/public';
+import { lockedOrderOf } from '../orders/public';
 import * as repo from './repository';
 import { BOOKING_WORDS } from './words';
 
 const iso = (t: Date) => t.toISOString();
+const DAY = 86_400_000;
 
 /** A booking's wall-clock time (China time, where the platform is used) as an instant. */
 const wallClockInstant = (startsAt: string) => new Date(`${startsAt}:00+08:00`).toISOString();
@@ -36,8 +37,11 @@ export async function createBooking(db: DB, user: AuthUser, body: { orderId?: nu
   if (!body.startsAt) throw new HttpError(400, '先选上课时间');
   if (body.durationMinutes === undefined) throw new HttpError(400, '时长要填 10 ~ 480 分钟');
   return transaction(db, async (trx) => {
-    const { order } = await orderOf(trx, user, body.orderId);
+    const { order } = await lockedOrderOf(trx, user, body.orderId);
     if (order.status !== 'paid') throw new HttpError(409, '这笔订单已经结束，不能再约课');
+    if ((await repo.bookingsCreatedSince(trx, order.id, iso(new Date(now.getTime() - DAY)))) >= DEAL_RULES.bookingsPerOrderDay) {
+      throw new HttpError(429, `这笔订单 24 小时内最多约 ${DEAL_RULES.bookingsPerOrderDay} 节课，请明天再约`);
+    }
     await repo.insertBooking(trx, {
       order_id: order.id,
       proposer_id: user.id,
@@ -54,9 +58,12 @@ export async function createBooking(db: DB, user: AuthUser, body: { orderId?: nu
 export async function actOnBooking(db: DB, user: AuthUser, action: 'confirm' | 'cancel' | 'register', bookingId: number | undefined, now: Date): Promise<string> {
   if (!bookingId) throw new HttpError(400, '缺少预约编号');
   return transaction(db, async (trx) => {
+    const seen = await repo.findBooking(trx, bookingId);
+    if (!seen) throw new HttpError(404, '这条预约不存在');
+    const { order, side } = await lockedOrderOf(trx, user, seen.order_id);
+    // Read again under the deal's lock: what is decided below follows the last change committed.
     const booking = await repo.findBooking(trx, bookingId);
     if (!booking) throw new HttpError(404, '这条预约不存在');
-    const { order, side } = await orderOf(trx, user, booking.order_id);
     if (action === 'cancel') {
       if (!(await repo.moveBooking(trx, booking.id, ['pending', 'confirmed'], { status: 'cancelled' }))) throw new HttpError(409, '这条预约当前不能取消');
       return '已取消';
@@ -64,12 +71,15 @@ export async function actOnBooking(db: DB, user: AuthUser, action: 'confirm' | '
     if (side !== 'teacher') throw new HttpError(403, action === 'confirm' ? '只有老师可以确认预约' : '只有老师可以登记课时');
     if (action === 'confirm') {
       if (!(await repo.moveBooking(trx, booking.id, ['pending'], { status: 'confirmed' }))) throw new HttpError(409, booking.status === 'confirmed' ? '这条预约已经确认过了' : '这条预约当前不能确认');
-      // The teacher's first confirmation is the deal: the parent's frozen share is charged.
-      await chargeParentShare(trx, order.id, now);
+      // The teacher confirming a time the parent asked for is the deal: the parent's frozen share
+      // is charged. A time the teacher proposed is only the teacher's plan; the parent's consent
+      // comes with the confirmed lesson.
+      if (booking.proposer_id === order.buyer_id) await chargeParentShare(trx, order.id, now);
       return '已确认';
     }
     if (order.status !== 'paid') throw new HttpError(409, '这笔订单已经结束，不能再登记课时');
     if (booking.status !== 'confirmed') throw new HttpError(409, booking.status === 'done' ? '这节课已经登记过了' : '只有已确认的预约可以登记课时');
+    await checkLessonRoom(trx, order.id, now);
     const lesson = await insertLesson(trx, {
       order_id: order.id,
       teacher_id: order.teacher_id,

@@ -1,6 +1,7 @@
 import { FeeActionAnswer, FeeBody, FeesAnswer } from '../../../common/deals';
 import { answers } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
+import { createRateLimit } from '../../plugins/rate-limit';
 import { HttpError } from '../../errors';
 import type { App } from '../../types';
 import * as fees from './service';
@@ -22,15 +23,30 @@ export default async function feeRoutes(app: App) {
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
+  // New fees are limited per account and per address like unlocks: each opens a review gate
+  // once charged, and trying ids must stay slow.
+  const newFees = createRateLimit(app.db, 'fee', app.config.feeRateMax, app.config.feeRateWindowMs);
+
   app.get('/fees', { ...guarded, schema: { response: answers(FeesAnswer) } }, async (request) => fees.feesOf(app.db, request.user!, now()));
 
-  app.post('/fees', { ...guarded, bodyLimit: 1024, schema: { body: FeeBody, response: answers(FeeActionAnswer) } }, async (request) => {
+  app.post('/fees', { ...guarded, bodyLimit: 1024, schema: { body: FeeBody, response: answers(FeeActionAnswer) } }, async (request, reply) => {
     const { action, teacherUserId, feeId } = request.body;
     const user = request.user!;
     switch (action) {
       case 'create': {
         if (!teacherUserId) throw new HttpError(400, '这位老师还没绑定账号，约不了课');
-        const fee = await fees.createFee(app.db, user, teacherUserId, now());
+        const keys = [`user:${user.id}`, `ip:${request.ip}`];
+        const meter = {
+          async admit() {
+            const r = await newFees.reserve(keys);
+            if (!r.ok) reply.header('Retry-After', String(Math.ceil(r.retryAfterMs / 1000)));
+            return r.ok;
+          },
+          async refund() {
+            for (const k of keys) await newFees.release(k);
+          },
+        };
+        const fee = await fees.createFee(app.db, user, teacherUserId, now(), meter);
         return { ok: true, message: '已发起约课', fee };
       }
       case 'freeze':

@@ -52,7 +52,7 @@ function toFee(f: repo.FeeWithNames, now: Date): Fee {
 }
 
 export async function feesOf(db: DB, user: AuthUser, now: Date): Promise<FeesAnswer> {
-  await settleDeals(db, now);
+  await settleDeals(db, now, { userId: user.id });
   const [asParent, asTeacher] = await Promise.all([repo.feesOf(db, 'parent_id', user.id), repo.feesOf(db, 'teacher_id', user.id)]);
   return {
     asParent: asParent.map((f) => toFee(f, now)),
@@ -72,34 +72,50 @@ async function feeView(db: DB | Trx, id: number, now: Date): Promise<Fee> {
   return toFee({ ...fee, parent_name: parent?.name ?? '', teacher_name: teacher?.name ?? '', order_id: orderId ?? null }, now);
 }
 
+/** The fee limit as the service sees it: `admit` counts a new fee, `refund` takes one back. */
+export interface FeeMeter {
+  admit(): Promise<boolean>;
+  refund(): Promise<void>;
+}
+
+export const FEES_TOO_OFTEN = '约课太频繁了，请稍后再试';
+const NO_TEACHER = '这位老师还没绑定账号，约不了课';
+
 /**
  * A parent starts a deal with a teacher: a fee with a snapshot of the teacher's hourly rate.
- * Asking again while the pair's deal is under way answers that one instead of a second.
+ * Asking again while the pair's deal is under way answers that one instead of a second; the
+ * unique index on open fees decides between parallel requests. Only a teacher whose listings
+ * show can be asked, and an account without any listing answers like no teacher at all, so
+ * ids cannot be tried to find accounts. Only a new fee is metered.
  */
-export async function createFee(db: DB, user: AuthUser, teacherUserId: number, now: Date): Promise<Fee> {
+export async function createFee(db: DB, user: AuthUser, teacherUserId: number, now: Date, meter: FeeMeter = { admit: async () => true, refund: async () => {} }): Promise<Fee> {
   if (user.role !== 'student') throw new HttpError(403, '只有学生 / 家长可以约课');
   if (teacherUserId === user.id) throw new HttpError(409, '不能和自己约课');
-  const id = await transaction(db, async (trx) => {
-    const teacher = await repo.findAccount(trx, teacherUserId);
-    if (!teacher || teacher.role !== 'teacher') throw new HttpError(404, '这位老师还没绑定账号，约不了课');
-    const open = await repo.openFeeOfPair(trx, user.id, teacher.id);
-    if (open) return open.id;
-    const listing = await repo.newestPricedListing(trx, teacher.id);
-    if (!listing) throw new HttpError(409, '这位老师是面议价，先聊一聊谈好价格，老师标价后就能约课');
-    const rate = hourlyRateFen(listing.price, listing.price_unit);
-    const fee = await repo.insertFee(trx, {
-      parent_id: user.id,
-      teacher_id: teacher.id,
-      rate_fen: rate,
-      parent_fen: share(rate, DEAL_RULES.parentShare),
-      teacher_fen: share(rate, DEAL_RULES.teacherShare),
-      parent_status: 'pending_freeze',
-      teacher_status: 'not_due',
-      created_at: iso(now),
-    });
-    return fee.id;
+  const teacher = await repo.findAccount(db, teacherUserId);
+  if (!teacher || teacher.role !== 'teacher' || teacher.fee_suspended || !(await repo.hasListing(db, teacher.id))) throw new HttpError(404, NO_TEACHER);
+  const open = await repo.openFeeOfPair(db, user.id, teacher.id);
+  if (open) return feeView(db, open.id, now);
+  const listing = await repo.newestPricedListing(db, teacher.id);
+  if (!listing) throw new HttpError(409, '这位老师是面议价，先聊一聊谈好价格，老师标价后就能约课');
+  const rate = hourlyRateFen(listing.price, listing.price_unit);
+  if (rate < DEAL_RULES.minHourlyRate * 100) throw new HttpError(409, `这位老师的标价折合每小时不到 ${DEAL_RULES.minHourlyRate} 元，先聊一聊谈好价格再约课`);
+  if (!(await meter.admit())) throw new HttpError(429, FEES_TOO_OFTEN);
+  const fee = await repo.insertOpenFee(db, {
+    parent_id: user.id,
+    teacher_id: teacher.id,
+    rate_fen: rate,
+    parent_fen: share(rate, DEAL_RULES.parentShare),
+    teacher_fen: share(rate, DEAL_RULES.teacherShare),
+    parent_status: 'pending_freeze',
+    teacher_status: 'not_due',
+    created_at: iso(now),
   });
-  return feeView(db, id, now);
+  if (fee) return feeView(db, fee.id, now);
+  // A parallel request opened the pair's fee first: this one is not a new fee.
+  await meter.refund();
+  const winner = await repo.openFeeOfPair(db, user.id, teacher.id);
+  if (!winner) throw new HttpError(409, '这笔约课刚刚结束，请重新发起');
+  return feeView(db, winner.id, now);
 }
 
 async function ownFee(trx: Trx, user: AuthUser, feeId: number | undefined, side: 'parent' | 'teacher'): Promise<repo.FeeRow> {
@@ -172,13 +188,18 @@ export async function closeFeeOfOrder(trx: Trx, orderId: number, now: Date): Pro
   if (fee && fee.closed_at === null) await repo.closeFee(trx, fee.id, iso(now));
 }
 
-/** A refunded order takes its fee with it: both shares end. */
+/**
+ * A refunded order ends its fee. A share still frozen goes back, since no deal came about; a
+ * charged one stays charged ("这笔不退"), and a teacher bill that fell due for lessons the parent
+ * confirmed stays due, since those hours were taught. A bill not yet due is dropped.
+ */
 export async function refundFeeOfOrder(trx: Trx, orderId: number, now: Date): Promise<void> {
   const fee = await repo.feeOfOrder(trx, orderId);
-  if (fee) {
-    await repo.moveFee(trx, fee.id, { parent_status: 'frozen' }, { parent_status: 'refunded', closed_at: iso(now) });
-    await repo.moveFee(trx, fee.id, { parent_status: 'paid' }, { parent_status: 'refunded', closed_at: iso(now) });
-    await repo.moveFee(trx, fee.id, { teacher_status: 'due' }, { teacher_status: 'void' });
-    await repo.moveFee(trx, fee.id, { teacher_status: 'not_due' }, { teacher_status: 'void' });
-  }
+  if (!fee) return;
+  await repo.moveFee(trx, fee.id, { parent_status: 'frozen' }, { parent_status: 'refunded' });
+  await repo.moveFee(trx, fee.id, { teacher_status: 'not_due' }, { teacher_status: 'void' });
+  await repo.closeFee(trx, fee.id, iso(now));
 }
+
+/** Locks the deal's fee first, the order of locks every change to a deal keeps. */
+export const lockFeeOfOrder = repo.lockFeeOfOrder;

@@ -28,8 +28,16 @@ export async function lessonsOfOrders(db: DB, orderIds: number[]): Promise<Lesso
   return db.selectFrom('lessons').selectAll().where('order_id', 'in', orderIds).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
-export async function lessonsWaitingSince(db: DB, before: string): Promise<LessonRow[]> {
-  return db.selectFrom('lessons').selectAll().where('status', '=', 'awaiting_confirm').where('created_at', '<=', before).limit(500).execute();
+/** Lessons waiting for the parent since `before`, oldest first, along the (status, created_at) index. */
+export async function lessonsWaitingSince(db: DB, before: string, scope: { userId?: number }, limit: number): Promise<LessonRow[]> {
+  let q = db.selectFrom('lessons').selectAll().where('status', '=', 'awaiting_confirm').where('created_at', '<=', before);
+  if (scope.userId !== undefined) q = q.where((eb) => eb.or([eb('buyer_id', '=', scope.userId!), eb('teacher_id', '=', scope.userId!)]));
+  return q.orderBy('created_at').orderBy('id').limit(limit).execute();
+}
+
+export async function lessonsCreatedSince(db: DB, orderId: number, since: string): Promise<number> {
+  const row = await db.selectFrom('lessons').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', orderId).where('created_at', '>', since).executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** Whether an order has a lesson still to confirm or settle. */

@@ -6,8 +6,8 @@ import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { hasOpenBookings, reopenBookingOfLesson } from '../bookings/public';
-import { billTeacherShare, chargeParentShare, settleDeals } from '../fees/public';
-import { completeOrderOf, orderOf, ordersOf, ORDER_WORDS, type OrderWithNames } from '../orders/public';
+import { billTeacherShare, chargeParentShare, inBatches, SETTLE_BATCH, settleDeals, type Scope } from '../fees/public';
+import { completeOrderOf, lockDeal, lockedOrderOf, ordersOf, ORDER_WORDS, type OrderWithNames } from '../orders/public';
 import * as repo from './repository';
 import { CONFIRM_SOURCE_WORDS, LESSON_WORDS, minutesText, teachingText } from './words';
 
@@ -52,7 +52,7 @@ function groupOf(o: OrderWithNames, lessons: repo.LessonRow[], side: 'teacher' |
 }
 
 export async function ledgerOf(db: DB, user: AuthUser, now: Date): Promise<LessonsAnswer> {
-  await settleDeals(db, now);
+  await settleDeals(db, now, { userId: user.id });
   const [teaching, learning] = await Promise.all([ordersOf(db, 'teacher_id', user.id), ordersOf(db, 'buyer_id', user.id)]);
   const lessons = await repo.lessonsOfOrders(db, [...teaching, ...learning].map((o) => o.id));
   const byOrder = new Map<number, repo.LessonRow[]>();
@@ -84,9 +84,10 @@ export async function registerLesson(db: DB, user: AuthUser, body: { orderId?: n
   if (body.plannedMinutes === undefined) throw new HttpError(400, '本节时长要填 10 ~ 480 之间的整数（分钟）');
   const meetingUrl = checkedUrl(body.meetingUrl);
   return transaction(db, async (trx) => {
-    const { order, side } = await orderOf(trx, user, body.orderId);
+    const { order, side } = await lockedOrderOf(trx, user, body.orderId);
     if (side !== 'teacher') throw new HttpError(403, '只有这笔订单的老师可以登记课时');
     if (order.status !== 'paid') throw new HttpError(409, '这笔订单已经结束，不能再登记课时');
+    await checkLessonRoom(trx, order.id, now);
     await repo.insertLesson(trx, {
       order_id: order.id,
       teacher_id: order.teacher_id,
@@ -102,6 +103,16 @@ export async function registerLesson(db: DB, user: AuthUser, body: { orderId?: n
   });
 }
 
+const DAY = 86_400_000;
+
+/** Refuses a lesson past the order's allowance for any 24 hours; the caller holds the deal's lock. */
+export async function checkLessonRoom(trx: Trx, orderId: number, now: Date): Promise<void> {
+  const since = iso(new Date(now.getTime() - DAY));
+  if ((await repo.lessonsCreatedSince(trx, orderId, since)) >= DEAL_RULES.lessonsPerOrderDay) {
+    throw new HttpError(429, `这笔订单 24 小时内最多登记 ${DEAL_RULES.lessonsPerOrderDay} 节课，请明天再登记`);
+  }
+}
+
 /**
  * What follows a lesson's confirmation: the first one bills the teacher's share (and charges the
  * parent's, when no booking confirmation did); with nothing left open, the order completes.
@@ -115,11 +126,15 @@ async function afterConfirmation(trx: Trx, orderId: number, now: Date): Promise<
 
 async function ownLesson(trx: Trx, user: AuthUser, lessonId: number | undefined, side: 'teacher' | 'parent'): Promise<repo.LessonRow> {
   if (!lessonId) throw new HttpError(400, '缺少课时编号');
-  const lesson = await repo.findLesson(trx, lessonId);
-  if (!lesson || (lesson.buyer_id !== user.id && lesson.teacher_id !== user.id)) throw new HttpError(403, '你不是这节课的老师或家长');
-  if ((side === 'teacher' ? lesson.teacher_id : lesson.buyer_id) !== user.id) {
+  const seen = await repo.findLesson(trx, lessonId);
+  if (!seen || (seen.buyer_id !== user.id && seen.teacher_id !== user.id)) throw new HttpError(403, '你不是这节课的老师或家长');
+  if ((side === 'teacher' ? seen.teacher_id : seen.buyer_id) !== user.id) {
     throw new HttpError(403, side === 'teacher' ? '只有这节课的老师可以操作' : '只有这节课的家长可以确认或提出争议');
   }
+  // Read again under the deal's lock: what is decided below follows the last change committed.
+  await lockDeal(trx, seen.order_id);
+  const lesson = await repo.findLesson(trx, lessonId);
+  if (!lesson) throw new HttpError(409, '这节课已经删除了');
   return lesson;
 }
 
@@ -161,13 +176,19 @@ export async function removeLesson(db: DB, user: AuthUser, lessonId: number): Pr
   });
 }
 
-/** The platform confirms what the parent left unconfirmed long enough, one lesson at a time. */
-export async function autoConfirmLessons(db: DB, createdBefore: string, now: Date): Promise<void> {
-  for (const lesson of await repo.lessonsWaitingSince(db, createdBefore)) {
-    await transaction(db, async (trx) => {
-      if (await repo.moveLesson(trx, lesson.id, ['awaiting_confirm'], { status: 'confirmed', confirm_source: 'auto', confirmed_at: iso(now) })) {
-        await afterConfirmation(trx, lesson.order_id, now);
-      }
-    });
-  }
+/**
+ * The platform confirms what the parent left unconfirmed long enough, oldest first, a batch at a
+ * time (everyone's on the timer, the reader's own on a read); each lesson under its deal's lock.
+ */
+export async function autoConfirmLessons(db: DB, createdBefore: string, now: Date, scope: Scope = {}): Promise<void> {
+  await inBatches(
+    () => repo.lessonsWaitingSince(db, createdBefore, scope, SETTLE_BATCH),
+    (lesson) =>
+      transaction(db, async (trx) => {
+        await lockDeal(trx, lesson.order_id);
+        const moved = await repo.moveLesson(trx, lesson.id, ['awaiting_confirm'], { status: 'confirmed', confirm_source: 'auto', confirmed_at: iso(now) });
+        if (moved) await afterConfirmation(trx, lesson.order_id, now);
+        return moved;
+      }),
+  );
 }

@@ -82,6 +82,21 @@ export async function findListingContact(db: DB, kind: ListingKind, id: string):
   return db.selectFrom(LISTING_TABLE[kind]).select(['user_id', 'phone']).where('id', '=', id).executeTakeFirst();
 }
 
+/**
+ * The contact of a listing the catalogue shows: a teacher hidden for an overdue bill is out of
+ * reach by id too (no contact, no new chat) until the bill is paid.
+ */
+export async function findShownListingContact(db: DB, kind: ListingKind, id: string): Promise<{ user_id: number | null; phone: string } | undefined> {
+  if (kind === 'student') return findListingContact(db, kind, id);
+  return db
+    .selectFrom('teacher_listings as l')
+    .leftJoin('users as u', 'u.id', 'l.user_id')
+    .select(['l.user_id', 'l.phone'])
+    .where('l.id', '=', id)
+    .where((eb) => eb.or([eb('l.user_id', 'is', null), eb('u.fee_suspended', '=', 0)]))
+    .executeTakeFirst();
+}
+
 export async function deleteListing(db: DB, kind: ListingKind, id: string): Promise<void> {
   await db.deleteFrom(LISTING_TABLE[kind]).where('id', '=', id).execute();
 }

@@ -12,6 +12,7 @@ import {
   BUDGET_OPEN_END,
   deleteListing,
   findListingContact,
+  findShownListingContact,
   insertStudentListing,
   insertTeacherListing,
   queryStudentListings,
@@ -279,7 +280,7 @@ export async function unlockContact(
   now = new Date(),
 ): Promise<{ phone: string; charged: boolean }> {
   const kind = body.targetType as ListingKind;
-  const found = await findListingContact(db, kind, body.targetId);
+  const found = await findShownListingContact(db, kind, body.targetId);
   if (!found) throw new HttpError(404, '这条信息不存在或已被删除');
   if (found.user_id === user.id) return { phone: found.phone, charged: false };
   // Only a new unlock is metered: looking again at a contact one already has costs nothing.

@@ -4,7 +4,7 @@ import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
-import { findListingContact } from '../marketplace/repository';
+import { findShownListingContact } from '../marketplace/repository';
 import { findConversation, findOrOpenConversation, insertMessage, listConversations, listMessages, markRead, nextSeq, type ConversationRow, type MessageRow } from './repository';
 
 /** Conversations a list shows at most; the oldest beyond fall off the list, never out of the database. */
@@ -19,7 +19,7 @@ const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a
  * of accounts, whichever listing brought them together.
  */
 export async function openConversation(db: DB, user: AuthUser, kind: ListingKind, listingId: string, now = new Date()): Promise<number> {
-  const listing = await findListingContact(db, kind, listingId);
+  const listing = await findShownListingContact(db, kind, listingId);
   if (!listing) throw new HttpError(404, '这条信息不存在或已被删除');
   if (listing.user_id === null) throw new HttpError(409, '这条信息没有关联的账号，无法发起聊天');
   if (listing.user_id === user.id) throw new HttpError(409, '这是你自己发布的信息，不能和自己聊天');

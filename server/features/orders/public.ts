@@ -1,4 +1,4 @@
 /** What the rest of the deal uses of the orders: who is on which side, and the order's own steps. */
-export { closeOrderOfFee, completeOrderOf, openOrderOfFee, orderOf } from './service';
+export { closeOrderOfFee, completeOrderOf, lockDeal, lockedOrderOf, openOrderOfFee } from './service';
 export { haveOrderTogether, orderIdOfFee, ordersOf, type OrderRow, type OrderWithNames } from './repository';
 export { ORDER_WORDS } from './words';

@@ -1,4 +1,5 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { ExpressionBuilder, Insertable, Selectable, Updateable } from 'kysely';
+import type { Database } from '../../db/schema';
 import type { DB } from '../../db/database';
 import type { OrdersTable } from '../../db/types/deals';
 
@@ -10,6 +11,16 @@ export async function insertOrder(db: DB, row: Insertable<OrdersTable>): Promise
 
 export async function findOrder(db: DB, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The order, locked for the rest of the transaction and read as the last change committed it. */
+export async function lockOrder(db: DB, id: number): Promise<OrderRow | undefined> {
+  return db
+    .updateTable('orders')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
 }
 
 export async function orderIdOfFee(db: DB, feeId: number): Promise<number | undefined> {
@@ -40,14 +51,26 @@ export async function ordersOf(db: DB, column: 'buyer_id' | 'teacher_id', userId
     .execute();
 }
 
-/** Whether two accounts have a paid or finished order in either direction (one of the facts that allow a review). */
+/**
+ * Whether two accounts have a deal in either direction that came about (one of the facts that
+ * allow a review): an open or finished order whose fee was charged, or a confirmed lesson. A
+ * fee frozen and taken back costs nothing, so it opens nothing.
+ */
 export async function haveOrderTogether(db: DB, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('orders')
-    .select('id')
-    .where((eb) => eb.or([eb.and([eb('buyer_id', '=', a), eb('teacher_id', '=', b)]), eb.and([eb('buyer_id', '=', b), eb('teacher_id', '=', a)])]))
-    .where('status', 'in', ['paid', 'completed'])
+  const pairOf =
+    (buyer: string, teacher: string) =>
+    (eb: ExpressionBuilder<Database, any>) =>
+      eb.or([eb.and([eb(buyer, '=', a), eb(teacher, '=', b)]), eb.and([eb(buyer, '=', b), eb(teacher, '=', a)])]);
+  const charged = await db
+    .selectFrom('orders as o')
+    .innerJoin('fees as f', 'f.id', 'o.fee_id')
+    .select('o.id')
+    .where(pairOf('o.buyer_id', 'o.teacher_id'))
+    .where('o.status', 'in', ['paid', 'completed'])
+    .where('f.parent_status', '=', 'paid')
     .limit(1)
     .executeTakeFirst();
-  return row !== undefined;
+  if (charged) return true;
+  const taught = await db.selectFrom('lessons').select('id').where(pairOf('buyer_id', 'teacher_id')).where('status', '=', 'confirmed').limit(1).executeTakeFirst();
+  return taught !== undefined;
 }

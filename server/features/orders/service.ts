@@ -6,7 +6,7 @@ import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { cancelOpenBookings } from '../bookings/public';
-import { closeFeeOfOrder, refundFeeOfOrder, yuan, type FeeRow } from '../fees/public';
+import { chargeParentShare, closeFeeOfOrder, lockFeeOfOrder, refundFeeOfOrder, yuan, type FeeRow } from '../fees/public';
 import { countLessons } from '../lessons/public';
 import * as repo from './repository';
 import { ORDER_WORDS } from './words';
@@ -14,10 +14,21 @@ import { ORDER_WORDS } from './words';
 type Trx = Transaction<Database>;
 const iso = (t: Date) => t.toISOString();
 
-/** The order and the side the user is on; anyone else is refused. */
-export async function orderOf(db: DB | Trx, user: AuthUser, orderId: number | undefined): Promise<{ order: repo.OrderRow; side: 'teacher' | 'parent' }> {
+/**
+ * Locks a deal for the change about to be made: its fee first, then its order, the one order
+ * every change to a deal keeps (a change that starts from the fee locks it by moving it). So
+ * two changes of one deal never wait on each other in a circle, and every check after this
+ * reads what the change before committed.
+ */
+export async function lockDeal(trx: Trx, orderId: number): Promise<repo.OrderRow | undefined> {
+  await lockFeeOfOrder(trx, orderId);
+  return repo.lockOrder(trx, orderId);
+}
+
+/** The deal locked, and the side the user is on; anyone else is refused. */
+export async function lockedOrderOf(trx: Trx, user: AuthUser, orderId: number | undefined): Promise<{ order: repo.OrderRow; side: 'teacher' | 'parent' }> {
   if (!orderId) throw new HttpError(400, '缺少订单编号');
-  const order = await repo.findOrder(db, orderId);
+  const order = await lockDeal(trx, orderId);
   if (!order || (order.buyer_id !== user.id && order.teacher_id !== user.id)) throw new HttpError(403, '你不是这笔订单的老师或家长');
   return { order, side: order.teacher_id === user.id ? 'teacher' : 'parent' };
 }
@@ -66,7 +77,7 @@ export async function completeOrderOf(trx: Trx, orderId: number, now: Date): Pro
 
 export async function simulatePay(db: DB, user: AuthUser, orderId: number, now: Date): Promise<string> {
   return transaction(db, async (trx) => {
-    const { order } = await orderOf(trx, user, orderId);
+    const { order } = await lockedOrderOf(trx, user, orderId);
     if (order.buyer_id !== user.id) throw new HttpError(403, '只有下单的家长可以支付');
     if (!(await repo.moveOrder(trx, order.id, ['pending'], { status: 'paid', paid_at: iso(now) }))) throw new HttpError(409, '这笔订单不是待支付状态');
     return '支付成功';
@@ -76,13 +87,15 @@ export async function simulatePay(db: DB, user: AuthUser, orderId: number, now: 
 /** By hand only for an order without registered lessons; with lessons it completes itself. */
 export async function completeOrder(db: DB, user: AuthUser, orderId: number, now: Date): Promise<string> {
   return transaction(db, async (trx) => {
-    const { order } = await orderOf(trx, user, orderId);
+    const { order } = await lockedOrderOf(trx, user, orderId);
     if (order.buyer_id !== user.id) throw new HttpError(403, '只有下单的家长可以完成订单');
     if ((await countLessons(trx, order.id, ['awaiting_confirm', 'confirmed', 'disputed', 'voided'])) > 0) {
       throw new HttpError(409, '这笔订单登记过课时，课时全部确认后会自动完成');
     }
     if (!(await repo.moveOrder(trx, order.id, ['paid'], { status: 'completed', completed_at: iso(now) }))) throw new HttpError(409, '只有进行中的订单可以完成');
     await cancelOpenBookings(trx, order.id);
+    // The parent saying the course is done is the deal come about: the frozen share is charged.
+    await chargeParentShare(trx, order.id, now);
     await closeFeeOfOrder(trx, order.id, now);
     return '课程已完成';
   });
@@ -90,7 +103,7 @@ export async function completeOrder(db: DB, user: AuthUser, orderId: number, now
 
 export async function refundOrder(db: DB, user: AuthUser, orderId: number, now: Date): Promise<string> {
   return transaction(db, async (trx) => {
-    const { order } = await orderOf(trx, user, orderId);
+    const { order } = await lockedOrderOf(trx, user, orderId);
     if (order.buyer_id !== user.id) throw new HttpError(403, '只有下单的家长可以退款');
     if (!(await repo.moveOrder(trx, order.id, ['paid', 'completed'], { status: 'refunded', refunded_at: iso(now) }))) throw new HttpError(409, '这笔订单当前不能退款');
     await cancelOpenBookings(trx, order.id);
