@@ -78,36 +78,6 @@ export async function testApp(config: Partial<ServerConfig> = {}, options: { clo
   return app;
 }
 
-/**
- * Several platform processes on one fresh database, for race tests: three on PostgreSQL, each
- * with its own pool, so that the database (not the order requests happen to run in) decides
- * between them; one on SQLite, whose one connection per process runs a transaction at a time
- * (several processes on SQLite are the cluster test's part). They share one file store.
- */
-export async function testWorkers(config: Partial<ServerConfig> = {}, options: { clock?: () => Date } = {}): Promise<App[]> {
-  const test = await testDatabase();
-  const count = TEST_ENGINE === 'postgres' ? 3 : 1;
-  const apps: App[] = [];
-  for (let i = 0; i < count; i++) {
-    const db = i === 0 ? test.db : openDatabase(test.settings);
-    const app = await buildApp({
-      db,
-      clock: options.clock,
-      storage: apps[0]?.storage,
-      config: { dataDir: ':memory:', demo: false, logger: false, clientDir: '/nonexistent', readThreads: 0, ...ROOMY_LIMITS, ...config },
-    });
-    app.addHook('onClose', () => (i === 0 ? test.drop() : db.destroy()));
-    await app.ready();
-    apps.push(app);
-  }
-  return apps;
-}
-
-/** Closes what testWorkers opened, the one that owns the file store last. */
-export async function closeWorkers(apps: App[]): Promise<void> {
-  for (const app of [...apps].reverse()) await app.close();
-}
-
 /** Makes an account straight in the database and opens a session; returns the cookie header. */
 export async function signedInCookie(
   app: App,
@@ -139,7 +109,7 @@ export async function signedInCookie(
  * Several platforms on one fresh database, each with connections of its own, as several server
  * processes behind one port are: a SQLite file in a temporary folder, or a PostgreSQL schema.
  */
-export async function testWorkers(count: number, config: Partial<ServerConfig> = {}): Promise<{ apps: App[]; close(): Promise<void> }> {
+export async function testWorkers(count: number, config: Partial<ServerConfig> = {}, options: { clock?: () => Date } = {}): Promise<{ apps: App[]; close(): Promise<void> }> {
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const path = await import('node:path');
@@ -151,6 +121,7 @@ export async function testWorkers(count: number, config: Partial<ServerConfig> =
     const db = i === 0 ? test.db : openDatabase(test.settings);
     const app = await buildApp({
       db,
+      clock: options.clock,
       config: { dataDir: dir, uploadsDir, demo: false, logger: false, clientDir: '/nonexistent', readThreads: 0, ...ROOMY_LIMITS, ...config },
     });
     // One after another: the first one migrates the database the others then find ready.

@@ -44,6 +44,33 @@ export function diskStore(root: string, options: { temporary?: boolean } = {}): 
       }
     },
 
+    async list(area: StorageArea, before: Date) {
+      const out: string[] = [];
+      const dir = path.join(root, area);
+      let shards: string[];
+      try {
+        shards = await fs.readdir(dir);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return out;
+        throw err;
+      }
+      for (const shard of shards) {
+        let names: string[];
+        try {
+          names = await fs.readdir(path.join(dir, shard));
+        } catch {
+          continue;
+        }
+        for (const name of names) {
+          const key = `${area}/${name}`;
+          if (!parseKey(key)) continue;
+          const stat = await fs.stat(path.join(dir, shard, name)).catch(() => undefined);
+          if (stat && stat.mtime < before) out.push(key);
+        }
+      }
+      return out;
+    },
+
     async delete(keys: readonly string[]) {
       for (const key of keys) {
         const file = fileOf(key);

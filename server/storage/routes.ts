@@ -2,7 +2,12 @@ import { Type } from 'typebox';
 import { ErrorAnswer } from '../../common/text';
 import { HttpError } from '../errors';
 import type { App } from '../types';
+import { sweepOrphans } from './orphans';
 import { isPublicKey, mediaTypeOf } from './store';
+
+/** How often a process sweeps the files no row names, and how old such a file must be. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 const FileParams = Type.Object({
   area: Type.String({ maxLength: 20, errorMessage: '文件不存在' }),
@@ -18,6 +23,11 @@ const FileBytes = Type.Unsafe<Buffer>({});
  * other areas (materials) are only handed out by the feature that owns them, after its checks.
  */
 export default async function fileRoutes(app: App) {
+  const sweep = () => sweepOrphans(app.db, app.storage, new Date(app.clock().getTime() - ORPHAN_AGE_MS));
+  const timer = setInterval(() => void sweep().catch((err) => app.log.warn({ err }, 'sweeping orphaned files failed')), SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
   app.get('/files/:area/:name', { schema: { params: FileParams, response: { 200: FileBytes, '4xx': ErrorAnswer, '5xx': ErrorAnswer } } }, async (request, reply) => {
     const key = `${request.params.area}/${request.params.name}`;
     const bytes = isPublicKey(key) ? await app.storage.get(key) : undefined;

@@ -47,6 +47,8 @@ export interface FileStore {
   put(area: StorageArea, bytes: Buffer, ext: string): Promise<string>;
   /** The bytes stored under the key; undefined when there are none (or the key is not one of ours). */
   get(key: string): Promise<Buffer | undefined>;
+  /** The keys of an area's files stored before `before` (an S3 ListObjects with their LastModified). */
+  list(area: StorageArea, before: Date): Promise<string[]>;
   /** Removes the files; keys that name nothing are passed over. */
   delete(keys: readonly string[]): Promise<void>;
   /** Lets go of what the store holds (a temporary folder is removed). */

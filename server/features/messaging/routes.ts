@@ -11,6 +11,8 @@ import {
 import { OkAnswer } from '../../../common/text';
 import { answers } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
+import { createRateLimit } from '../../plugins/rate-limit';
+import { HttpError } from '../../errors';
 import type { App } from '../../types';
 import { conversationsOf, markConversationRead, messagesOf, openConversation, sendMessage } from './service';
 
@@ -31,9 +33,23 @@ export default async function messagingRoutes(app: App) {
     messages: await messagesOf(app.db, request.user!, Number(request.query.conversationId), Number(request.query.afterSeq ?? 0)),
   }));
 
-  app.post('/messages', { ...guarded, bodyLimit: 16 * 1024, schema: { body: SendMessageBody, response: answers(SendMessageAnswer) } }, async (request) => ({
-    message: await sendMessage(app.db, request.user!, request.body.conversationId, request.body.content),
-  }));
+  // Messages are counted per account like posts and comments, so no script floods a peer; a
+  // refused message is taken back.
+  const sent = createRateLimit(app.db, 'message', app.config.messageRateMax, app.config.messageRateWindowMs);
+  app.post('/messages', { ...guarded, bodyLimit: 16 * 1024, schema: { body: SendMessageBody, response: answers(SendMessageAnswer) } }, async (request, reply) => {
+    const key = `user:${request.user!.id}`;
+    const r = await sent.reserve([key]);
+    if (!r.ok) {
+      reply.header('Retry-After', String(Math.ceil(r.retryAfterMs / 1000)));
+      throw new HttpError(429, `消息发得太频繁了，请 ${Math.max(1, Math.ceil(r.retryAfterMs / 60_000))} 分钟后再试`);
+    }
+    try {
+      return { message: await sendMessage(app.db, request.user!, request.body.conversationId, request.body.content) };
+    } catch (err) {
+      await sent.release(key);
+      throw err;
+    }
+  });
 
   app.post('/read', { ...guarded, bodyLimit: 1024, schema: { body: ReadBody, response: answers(OkAnswer) } }, async (request) => {
     await markConversationRead(app.db, request.user!, request.body.conversationId, request.body.lastSeq);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleDeals } from '../fees/public';
-import { closeWorkers, signedInCookie, testApp, testWorkers } from '../../test-helpers';
+import { signedInCookie, testApp, testWorkers } from '../../test-helpers';
 import type { App } from '../../types';
 
 /**
@@ -10,10 +10,11 @@ import type { App } from '../../types';
  */
 let now = Date.parse('2026-03-01T02:00:00.000Z');
 let apps: App[];
+let close: () => Promise<void>;
 beforeAll(async () => {
-  apps = await testWorkers({}, { clock: () => new Date(now) });
+  ({ apps, close } = await testWorkers(3, {}, { clock: () => new Date(now) }));
 });
-afterAll(() => closeWorkers(apps));
+afterAll(() => close());
 
 type Who = { cookie: string; userId: number };
 let turn = 0;

@@ -17,8 +17,13 @@ export interface ProfileFields {
   school_public?: number;
 }
 
-export async function updateProfile(db: DB, userId: number, fields: ProfileFields): Promise<void> {
-  await db.updateTable('users').set(fields).where('id', '=', userId).execute();
+/**
+ * Writes the profile only while the account still shows the photo `previous`: false when a
+ * parallel save changed it first, so the caller knows which photo it replaced.
+ */
+export async function updateProfileFrom(db: DB, userId: number, fields: ProfileFields, previous: string): Promise<boolean> {
+  const res = await db.updateTable('users').set(fields).where('id', '=', userId).where('avatar_image', '=', previous).executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
 }
 
 /** The account's most recent application that was not withdrawn. */

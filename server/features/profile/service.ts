@@ -82,13 +82,15 @@ export async function saveProfile(db: DB, storage: FileStore, limits: ImageLimit
   else if (body.avatarImage === null) fields.avatar_image = '';
   if (body.schoolPublic !== undefined) fields.school_public = body.schoolPublic ? 1 : 0;
 
+  // The photo replaced is the one the write itself replaced: two saves at once each delete the
+  // photo they took the place of, and none is left behind unnamed.
   let old: string;
   try {
-    old = await transaction(db, async (trx) => {
-      const previous = await repo.avatarImageOf(trx, user.id);
-      await repo.updateProfile(trx, user.id, fields);
-      return previous;
-    });
+    for (let attempt = 0; ; attempt++) {
+      old = await repo.avatarImageOf(db, user.id);
+      if (await repo.updateProfileFrom(db, user.id, fields, old)) break;
+      if (attempt >= 8) throw new HttpError(409, '资料正在别处保存，请稍后再试');
+    }
   } catch (err) {
     if (newKey) await storage.delete([newKey]);
     throw err;

@@ -19,6 +19,17 @@ export async function findPromoterState(db: DB, userId: number): Promise<{ is_pr
   return db.selectFrom('users').select(['is_promoter', 'invite_code']).where('id', '=', userId).executeTakeFirst();
 }
 
-export async function makePromoter(db: DB, userId: number, code: string): Promise<void> {
-  await db.updateTable('users').set({ is_promoter: 1, invite_code: code }).where('id', '=', userId).execute();
+/**
+ * Makes the account a promoter and answers the code it ends up with: the one it already had,
+ * if a parallel activation (or an earlier one) gave it one, else `code`. The write decides, so
+ * every activation at once answers the one code that binds.
+ */
+export async function makePromoter(db: DB, userId: number, code: string): Promise<string | undefined> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ is_promoter: 1, invite_code: eb.fn.coalesce('invite_code', eb.val(code)) }))
+    .where('id', '=', userId)
+    .returning('invite_code')
+    .executeTakeFirst();
+  return row?.invite_code ?? undefined;
 }

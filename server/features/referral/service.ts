@@ -73,8 +73,9 @@ export async function activatePromoter(db: DB, userId: number): Promise<Activate
     if (row.is_promoter && row.invite_code) return { invite_code: row.invite_code, message: '你已开通推广权限' };
     const code = row.invite_code ?? newInviteCode();
     try {
-      await makePromoter(db, userId, code);
-      return { invite_code: code, message: '已开通推广权限' };
+      const kept = await makePromoter(db, userId, code);
+      if (!kept) throw new HttpError(401, '请先登录');
+      return { invite_code: kept, message: '已开通推广权限' };
     } catch (err) {
       // Another account drew the same code: draw again.
       if (!isUniqueViolation(err)) throw err;
