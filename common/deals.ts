@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { oneOf, text } from './text';
+import { ID_MAX } from './limits';
 
 /**
  * From match to lesson: the matching fee that opens an order, the bookings and lessons under the
@@ -64,7 +65,7 @@ export const FeesAnswer = Type.Object({
 });
 export type FeesAnswer = Static<typeof FeesAnswer>;
 
-const id = (message: string) => Type.Integer({ minimum: 1, errorMessage: message });
+const id = (message: string) => Type.Integer({ minimum: 1, maximum: ID_MAX, errorMessage: message });
 
 export const FeeBody = Type.Object({
   action: oneOf(['create', 'freeze', 'refund', 'pay'], '不支持的操作'),

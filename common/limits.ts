@@ -33,3 +33,14 @@ export const LISTING_ID_PATTERN = {
 
 /** The fixed price of one contact unlock, in fen (¥9.9). */
 export const UNLOCK_PRICE_FEN = 990;
+
+/**
+ * The largest record id or sequence number: the database's 32-bit integer columns hold no more,
+ * so every request schema stops there and an id past it is refused like any malformed one.
+ */
+export const ID_MAX = 2_147_483_647;
+/** A record id as text (query strings): 1 to `ID_MAX`, no leading zero. */
+export const ID_TEXT_PATTERN =
+  '^(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$';
+/** A sequence number as text: 0 to `ID_MAX`. */
+export const SEQ_TEXT_PATTERN = `^(?:0|${ID_TEXT_PATTERN.slice(4, -2)})$`;

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { oneOf, text } from './text';
+import { ID_MAX, ID_TEXT_PATTERN, SEQ_TEXT_PATTERN } from './limits';
 
 /** Conversations between two accounts, their messages and read marks. */
 
@@ -41,11 +42,11 @@ export type OpenConversationBody = Static<typeof OpenConversationBody>;
 
 export const OpenConversationAnswer = Type.Object({ conversationId: Type.Integer() });
 
-const conversationId = Type.Integer({ minimum: 1, errorMessage: '会话编号不正确' });
+const conversationId = Type.Integer({ minimum: 1, maximum: ID_MAX, errorMessage: '会话编号不正确' });
 
 export const MessagesQuery = Type.Object({
-  conversationId: Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage: '会话编号不正确' }),
-  afterSeq: Type.Optional(Type.String({ pattern: '^[0-9]{1,10}$', errorMessage: 'afterSeq 要填不小于 0 的整数' })),
+  conversationId: Type.String({ pattern: ID_TEXT_PATTERN, errorMessage: '会话编号不正确' }),
+  afterSeq: Type.Optional(Type.String({ pattern: SEQ_TEXT_PATTERN, errorMessage: 'afterSeq 要填不小于 0 的整数' })),
 });
 export type MessagesQuery = Static<typeof MessagesQuery>;
 
@@ -62,6 +63,6 @@ export const SendMessageAnswer = Type.Object({ message: Message });
 
 export const ReadBody = Type.Object({
   conversationId,
-  lastSeq: Type.Integer({ minimum: 0, errorMessage: 'lastSeq 要填不小于 0 的整数' }),
+  lastSeq: Type.Integer({ minimum: 0, maximum: ID_MAX, errorMessage: 'lastSeq 要填不小于 0 的整数' }),
 });
 export type ReadBody = Static<typeof ReadBody>;

@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import { AuthUser } from './accounts';
 import { oneOf, text } from './text';
 import { PROFILE_LIMITS } from './profile-rules';
+import { ID_MAX, ID_TEXT_PATTERN } from './limits';
 
 /** The profile editor and education verification on the wire. */
 
@@ -90,7 +91,7 @@ export type ReviewListAnswer = Static<typeof ReviewListAnswer>;
 
 export const VerifyQuery = Type.Object({
   view: Type.Optional(oneOf(['pending', 'all'], 'view 只能是 pending 或 all')),
-  proof: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage: '缺少申请编号' })),
+  proof: Type.Optional(Type.String({ pattern: ID_TEXT_PATTERN, errorMessage: '缺少申请编号' })),
 });
 export type VerifyQuery = Static<typeof VerifyQuery>;
 
@@ -109,9 +110,9 @@ export const VerifyBody = Type.Object({
   proofNote: Type.Optional(Type.String({ maxLength: 1000, errorMessage: '补充说明最多 200 个字' })),
   proofImage: Type.Optional(Type.Union([Type.String(), Type.Null()], { errorMessage: '截图格式不正确' })),
   // review
-  id: Type.Optional(Type.Union([Type.String({ pattern: '^[1-9][0-9]{0,9}$' }), Type.Integer({ minimum: 1 })], { errorMessage: '缺少申请编号' })),
+  id: Type.Optional(Type.Union([Type.String({ pattern: ID_TEXT_PATTERN }), Type.Integer({ minimum: 1, maximum: ID_MAX })], { errorMessage: '缺少申请编号' })),
   reviewNote: Type.Optional(text(200, '备注最多 200 个字')),
 });
 export type VerifyBody = Static<typeof VerifyBody>;
 
-export const WithdrawQuery = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage: '缺少申请编号' }) });
+export const WithdrawQuery = Type.Object({ id: Type.String({ pattern: ID_TEXT_PATTERN, errorMessage: '缺少申请编号' }) });

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { oneOf, text } from './text';
+import { ID_TEXT_PATTERN } from './limits';
 
 /** Reviews of listings: who may write one, the list, the summary and one's own. */
 
@@ -60,4 +61,4 @@ export type ReviewBody = Static<typeof ReviewBody>;
 
 export const ReviewSaved = Type.Object({ ok: Type.Boolean(), mode: Type.String(), message: Type.String() });
 
-export const DeleteReviewQuery = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage: '缺少要删除的评价编号' }) });
+export const DeleteReviewQuery = Type.Object({ id: Type.String({ pattern: ID_TEXT_PATTERN, errorMessage: '缺少要删除的评价编号' }) });

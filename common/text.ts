@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { ID_MAX, ID_TEXT_PATTERN } from './limits';
 
 /**
  * The building blocks every request schema uses, so that a rule about text holds everywhere.
@@ -25,8 +26,8 @@ export const ErrorAnswer = Type.Object({ error: Type.String() });
 export const OkAnswer = Type.Object({ ok: Type.Boolean(), message: Type.Optional(Type.String()) });
 
 /** A record's id as a query carries it: digits, no leading zero. */
-export const idText = (errorMessage: string) => Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage });
+export const idText = (errorMessage: string) => Type.String({ pattern: ID_TEXT_PATTERN, errorMessage });
 /** A record's id in a JSON body. */
-export const idNumber = (errorMessage: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage });
+export const idNumber = (errorMessage: string) => Type.Integer({ minimum: 1, maximum: ID_MAX, errorMessage });
 /** A page's offset in a query. */
 export const offsetText = () => Type.String({ pattern: '^[0-9]{1,9}$', errorMessage: 'offset 要填不小于 0 的整数' });

@@ -98,7 +98,7 @@ describe('profile, verification and its review', () => {
 
     // The administrator, made the way `npm run admin` makes one.
     const admin = await e2e.newPage();
-    const adminEmail = await signUp(admin, '管理员', 'student');
+    const adminEmail = await signUp(admin, '审核员', 'student');
     expect(await grantAdmin(e2e.platform.app.db, adminEmail)).not.toBeNull();
     await admin.reload();
     await admin.locator('.tab[data-tab="profile"]').click();

@@ -38,7 +38,7 @@ export default fp(
 
       const origin = request.headers.origin;
       if (origin === undefined) return;
-      if (!isOwnOrigin(app.config, origin)) {
+      if (!isOwnOrigin(app.config, origin, request.socket?.localPort)) {
         throw new HttpError(403, '请求被拒绝：来源不受信任');
       }
     });

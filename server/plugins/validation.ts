@@ -22,6 +22,7 @@ function messageOnPath(root: TSchema, schemaPath: string): string | undefined {
 }
 
 export const MALFORMED_TEXT = '内容含有无法识别的字符，请删除后重试';
+export const NUL_TEXT = '内容里有空字符（U+0000），无法保存，请删除后重试';
 
 /**
  * Whether every text in a request is well-formed Unicode. A lone surrogate cannot be stored or
@@ -37,6 +38,18 @@ export function wellFormed(value: unknown, depth = 0): boolean {
 }
 
 /**
+ * Whether any text in a request holds U+0000. PostgreSQL cannot store it in a text column at all
+ * and SQLite cuts some reads short at it, so it is refused on both engines alike, up front.
+ */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (value === null || typeof value !== 'object' || depth > 32) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
+  for (const [k, v] of Object.entries(value)) if (k.includes('\0') || holdsNul(v, depth + 1)) return true;
+  return false;
+}
+
+/**
  * Validates with TypeBox and carries each schema's Chinese `errorMessage` to the error handler,
  * so a refused request names what to fix in the user's words. Query strings are converted
  * first (numbers stay text there; the handlers read them).
@@ -46,6 +59,9 @@ export const chineseValidator: FastifySchemaCompiler<TSchema> = ({ schema, httpP
   return (value: unknown) => {
     if (!wellFormed(value)) {
       return { error: [{ message: 'malformed text', instancePath: '', params: { errorMessage: MALFORMED_TEXT } }] as never };
+    }
+    if (holdsNul(value)) {
+      return { error: [{ message: 'NUL in text', instancePath: '', params: { errorMessage: NUL_TEXT } }] as never };
     }
     // Converting costs more than checking: only a query that does not check as sent is converted.
     const converted = httpPart === 'body' || check.Check(value) ? value : check.Convert(value);

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../../db/unique';
 import { HttpError } from '../../errors';
 import { findUserByEmail, insertUser, updateUserFields, type UserRow } from './repository';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
+import { hasInvisible, INVISIBLE_NAME, posesAsStaff, STAFF_NAME } from '../../../common/nickname';
 
 // The address shape browsers accept in an e-mail field, with at least one dot in the domain:
 // an address without one cannot receive mail on the public internet.
@@ -39,6 +40,8 @@ export function checkRegistration(input: RegistrationInput): Registration {
   const password = input.password ?? '';
   if (!name || !email || !password) throw new HttpError(400, '请完整填写昵称、邮箱和密码');
   if (name.length > ACCOUNT_LIMITS.name) throw new HttpError(400, `昵称最多 ${ACCOUNT_LIMITS.name} 个字`);
+  if (hasInvisible(name)) throw new HttpError(400, INVISIBLE_NAME);
+  if (posesAsStaff(name)) throw new HttpError(400, STAFF_NAME);
   if (!(ROLES as readonly string[]).includes(input.role ?? '')) throw new HttpError(400, '请选择身份：老师或学生 / 家长');
   if (!isWellFormedEmail(email)) throw new HttpError(400, '邮箱格式不正确');
   if (password.length < ACCOUNT_LIMITS.passwordMin) throw new HttpError(400, `密码至少 ${ACCOUNT_LIMITS.passwordMin} 位`);

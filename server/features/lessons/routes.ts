@@ -6,8 +6,9 @@ import { requireUser } from '../../plugins/guards';
 import type { App } from '../../types';
 import * as lessons from './service';
 import './cards';
+import { ID_TEXT_PATTERN } from '../../../common/limits';
 
-const IdQuery = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$', errorMessage: '缺少要删除的课时编号' }) });
+const IdQuery = Type.Object({ id: Type.String({ pattern: ID_TEXT_PATTERN, errorMessage: '缺少要删除的课时编号' }) });
 
 /** /api/lessons: the lesson ledger under each order, registered by the teacher, confirmed by the parent. */
 export default async function lessonRoutes(app: App) {

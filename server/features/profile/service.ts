@@ -1,4 +1,5 @@
 import { LEVEL_LABEL } from '../../../common/choices';
+import { hasInvisible, INVISIBLE_NAME, posesAsStaff, STAFF_NAME } from '../../../common/nickname';
 import {
   LEVEL_KEYS,
   PROFILE_LIMITS,
@@ -61,6 +62,11 @@ export async function saveProfile(db: DB, storage: FileStore, limits: ImageLimit
   if (!name) throw new HttpError(400, '昵称不能为空');
   // An account named before this limit keeps its name as long as it sends it back unchanged.
   if (name.length > PROFILE_LIMITS.name && name !== user.name.trim()) throw new HttpError(400, `昵称最多 ${PROFILE_LIMITS.name} 个字`);
+  // A name kept unchanged is not looked at again; an administrator may say so in the name.
+  if (name !== user.name.trim()) {
+    if (hasInvisible(name)) throw new HttpError(400, INVISIBLE_NAME);
+    if (posesAsStaff(name) && !user.is_admin) throw new HttpError(400, STAFF_NAME);
+  }
   const bio = body.bio.trim();
   if (bio.length > PROFILE_LIMITS.bio) throw new HttpError(400, `简介最多 ${PROFILE_LIMITS.bio} 个字`);
   const avatar = body.avatar.trim();
