@@ -161,3 +161,15 @@ export type Listing = TeacherListing | StudentListing;
 
 export const TeacherCatalogue = Type.Array(TeacherListing);
 export const StudentCatalogue = Type.Array(StudentListing);
+
+/** One of the signed-in user's own listings, as My page lists them (hidden ones included). */
+export const OwnListing = Type.Object({
+  kind: Type.Union([Type.Literal('teacher'), Type.Literal('student')]),
+  id: Type.String(),
+  subject: Type.String(),
+  grade: Type.String(),
+  priceText: Type.Optional(Type.String()),
+});
+export type OwnListing = Static<typeof OwnListing>;
+export const OwnListingsAnswer = Type.Object({ listings: Type.Array(OwnListing) });
+export type OwnListingsAnswer = Static<typeof OwnListingsAnswer>;

@@ -115,9 +115,12 @@ describe('profile, verification and its review', () => {
     await expect.poll(() => admin.locator('#adminBody').innerText()).toContain('没有待审核的申请');
     expect(await admin.locator('#adminPendingBadge').isHidden()).toBe(true);
     expect((await getJson(teacher, `/api/verifications?proof=${proofId}`)).status).toBe(404);
+    await admin.locator('#adminClose').click();
+    await expect.poll(() => admin.locator('#adminPanel.open').count()).toBe(0);
 
-    // Verified: the teacher makes the school public from the card.
-    await teacher.reload();
+    // Verified, seen on the same page without a reload: the teacher makes the school public.
+    await teacher.locator('.tab[data-tab="home"]').click();
+    await teacher.locator('.tab[data-tab="profile"]').click();
     await expect.poll(() => teacher.locator('#verifyCardBox').innerText()).toContain('已认证大学生家教');
     expect(await teacher.locator('#verifyCardBox').innerText()).toContain('985 · 华东师范大学 · 学校不公开');
     await teacher.getByRole('button', { name: '学校要不要公开' }).click();

@@ -1,4 +1,4 @@
-import type { StudentListing, TeacherListing } from '../../common/marketplace';
+import type { OwnListingsAnswer } from '../../common/marketplace';
 import type { ProfileAnswer, ProfileBody, ReviewListAnswer, VerifyStatusAnswer } from '../../common/profile';
 import { apiFetch } from '../core/api';
 
@@ -6,8 +6,8 @@ export type { ReviewItem, Verification, VerifyStatusAnswer } from '../../common/
 
 export const apiUpdateProfile = (body: ProfileBody) => apiFetch<ProfileAnswer>('/api/profile', { method: 'PATCH', body: JSON.stringify(body) });
 
-export const apiTeacherListings = () => apiFetch<TeacherListing[] | null>('/api/teachers');
-export const apiStudentListings = () => apiFetch<StudentListing[] | null>('/api/students');
+/** The user's own listings, hidden or past the catalogue's limit as they may be. */
+export const apiOwnListings = () => apiFetch<OwnListingsAnswer>('/api/my-listings');
 
 /** Every verification call: the one path, with an optional query suffix. */
 export function apiVerify<T = unknown>(suffix = '', options: { method?: 'GET' | 'POST' | 'DELETE'; body?: unknown } = {}): Promise<T> {

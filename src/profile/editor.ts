@@ -12,6 +12,7 @@ import { autoGrowTextarea } from '../core/view';
 import { fileChooser, slider, sliderFill } from '../core/controls';
 import { apiUpdateProfile } from './api';
 import { renderProfile } from './mypage';
+import { verificationNow } from './verify';
 
 export const CROP_STAGE = 480;
 const CROP_OUT = 128;
@@ -274,13 +275,13 @@ export function syncSchoolPublicHint(): void {
   const hint = document.getElementById('editSchoolPublicHint');
   if (!box || !hint) return;
   editState.schoolPublic = box.checked;
-  hint.textContent = schoolPublicHint(box.checked, currentUser?.edu_verified_school ?? '');
+  hint.textContent = schoolPublicHint(box.checked, verificationNow().school);
 }
 
 function editorTemplate() {
   const s = editState;
   const user = currentUser;
-  const verified = Boolean(user?.edu_verified);
+  const verified = verificationNow().verified;
   const cropping = cropState.image !== null;
   return html`
     <h2 class="modal-title">编辑资料</h2>
@@ -386,7 +387,7 @@ export function openEditProfile(): void {
     editingAvatarDirty: false,
     editingAvatar: user.avatar ?? '',
     openedWithPhoto: Boolean(user.avatar_image),
-    schoolPublic: Boolean(user.school_public),
+    schoolPublic: verificationNow().schoolPublic,
   });
   drawEditor();
   const bio = document.getElementById('editBio') as HTMLTextAreaElement | null;
@@ -409,7 +410,7 @@ export function closeEditProfile(): void {
 export function profileBody(): ProfileBody {
   const body: ProfileBody = { name: editState.name, avatar: editState.editingAvatar, bio: editState.bio };
   if (editState.editingAvatarDirty) body.avatarImage = editState.editingAvatarImage;
-  if (currentUser?.edu_verified) body.schoolPublic = editState.schoolPublic;
+  if (verificationNow().verified) body.schoolPublic = editState.schoolPublic;
   return body;
 }
 

@@ -8,7 +8,7 @@ import { go } from '../core/router';
 import { currentUser, openAuthModal } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, tag } from '../core/view';
-import { apiStudentListings, apiTeacherListings } from './api';
+import { apiOwnListings } from './api';
 import './hooks';
 
 const SOON = '即将开放';
@@ -58,7 +58,7 @@ function menuItem(e: MenuEntry): TemplateResult {
 }
 
 export function renderProfile(): void {
-  const mount = document.getElementById('profileBox') ?? document.getElementById('profileMount');
+  const mount = document.getElementById('profileBox');
   if (!mount) return;
   const user = currentUser;
   if (!user) {
@@ -138,12 +138,9 @@ export async function renderMyPosts(): Promise<void> {
   if (!box || !user) return;
   let rows: OwnRow[];
   try {
-    const [teachers, students] = await Promise.all([apiTeacherListings(), apiStudentListings()]);
-    const own = <T extends { user_id?: number }>(list: T[] | null) => (list ?? []).filter((l) => l.user_id === user.id);
-    rows = [
-      ...own(teachers).map((l) => ({ kind: 'teacher' as const, id: l.id, subject: l.subject, grade: l.grade, priceText: l.priceText })),
-      ...own(students).map((l) => ({ kind: 'student' as const, id: l.id, subject: l.subject, grade: l.grade, priceText: l.priceText })),
-    ];
+    // Asked of the server, not picked from the catalogue: the catalogue holds only the best
+    // listings and leaves out a teacher hidden for an overdue bill.
+    rows = (await apiOwnListings()).listings ?? [];
   } catch (err) {
     render(html`<p class="hint">加载失败：${errorMessage(err)}</p>`, box);
     return;

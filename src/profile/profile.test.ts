@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AVATAR_CHOICES } from '../../common/profile-rules';
 import { setCurrentUser, type CurrentUser } from '../core/session';
 import { cropClamp, cropDragTo, cropLoad, cropSetZoom, cropState, editState, openEditProfile, profileBody, setEditingAvatar, setEditingAvatarImage } from './editor';
-import { checkProofFile, checkVerifyFields, verifiedSubLine } from './verify';
+import { checkProofFile, checkVerifyFields, verifiedSubLine, verifyState } from './verify';
 
 const user = (over: Partial<CurrentUser> = {}): CurrentUser => ({
   id: 1, email: 'a@b.cn', name: '王老师', role: 'teacher', avatar: '', avatar_image: '/api/files/avatars/x.jpg', bio: '',
@@ -56,6 +56,18 @@ describe('editor body', () => {
     if (!('avatarImage' in expected)) expect('avatarImage' in body).toBe(false);
     if (!verified) expect('schoolPublic' in body).toBe(false);
     expect(document.getElementById('editSchoolPublicWrap') !== null).toBe(verified);
+  });
+
+  it('offers the school switch after an approval the page has seen, for that account only', () => {
+    setCurrentUser(user());
+    Object.assign(verifyState, { userId: 1, verified: true, verifiedSchool: '复旦大学', schoolPublic: false });
+    openEditProfile();
+    expect(document.getElementById('editSchoolPublicWrap')).not.toBeNull();
+    expect(profileBody()).toMatchObject({ schoolPublic: false });
+    setCurrentUser(user({ id: 2 }));
+    openEditProfile();
+    expect(document.getElementById('editSchoolPublicWrap')).toBeNull();
+    Object.assign(verifyState, { userId: null, verified: false });
   });
 
   it('refuses an empty nickname and a long bio before sending', async () => {

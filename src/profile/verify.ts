@@ -13,6 +13,8 @@ import { askConfirm } from '../core/confirm';
 import { fileChooser, resetFileChooser } from '../core/controls';
 
 export const verifyState = {
+  /** Whose status this is: a status read for one account says nothing of the next. */
+  userId: null as number | null,
   verified: false,
   latest: null as Verification | null,
   canSubmit: true,
@@ -67,6 +69,7 @@ export async function renderVerifyCard(): Promise<void> {
   try {
     const answer = await apiVerifyStatus();
     Object.assign(verifyState, {
+      userId: user.id,
       verified: Boolean(answer.verified),
       latest: answer.latest ?? null,
       canSubmit: answer.canSubmit ?? true,
@@ -81,6 +84,17 @@ export async function renderVerifyCard(): Promise<void> {
   }
   const now = document.getElementById('verifyCardBox');
   if (now && currentUser?.id === user.id) render(cardTemplate(), now);
+}
+
+/**
+ * The signed-in user's verification as the page knows it best: the account as signed in, or a
+ * newer status read since (an approval seen on this page without a reload).
+ */
+export function verificationNow(): { verified: boolean; school: string; schoolPublic: boolean } {
+  const user = currentUser;
+  const fresh = user !== null && verifyState.userId === user.id;
+  if (fresh && verifyState.verified && !user.edu_verified) return { verified: true, school: verifyState.verifiedSchool ?? '', schoolPublic: verifyState.schoolPublic };
+  return { verified: Boolean(user?.edu_verified), school: user?.edu_verified_school ?? '', schoolPublic: Boolean(user?.school_public) };
 }
 
 // ---- the dialog

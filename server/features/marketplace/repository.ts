@@ -354,3 +354,12 @@ export async function catalogueVersion(db: DB): Promise<number> {
   const row = await db.selectFrom('change_counters').select('version').where('name', '=', 'catalogue').executeTakeFirst();
   return Number(row?.version ?? 0);
 }
+
+/** Listings an account published, newest first on each side: what My page lists. */
+export async function ownListingRows(db: DB, userId: number, limit: number) {
+  const [teachers, students] = await Promise.all([
+    db.selectFrom('teacher_listings').select(['id', 'subject', 'grade', 'price', 'price_unit']).where('user_id', '=', userId).orderBy('seq', 'desc').limit(limit).execute(),
+    db.selectFrom('student_listings').select(['id', 'subject', 'grade', 'price_min', 'price_max', 'price_unit']).where('user_id', '=', userId).orderBy('seq', 'desc').limit(limit).execute(),
+  ]);
+  return { teachers, students };
+}

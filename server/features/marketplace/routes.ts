@@ -9,6 +9,7 @@ import {
   TeacherCatalogue,
   UnlockAnswer,
   UnlockBody,
+  OwnListingsAnswer,
 } from '../../../common/marketplace';
 import { OkAnswer } from '../../../common/text';
 import { answers, created } from '../../plugins/answers';
@@ -18,7 +19,7 @@ import { createRateLimit } from '../../plugins/rate-limit';
 import type { App } from '../../types';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ListingKind } from '../../../common/roles';
-import { catalogueAnswer, catalogueQuery, deleteListingAs, publishStudent, publishTeacher, unlockContact } from './service';
+import { catalogueAnswer, catalogueQuery, deleteListingAs, ownListings, publishStudent, publishTeacher, unlockContact } from './service';
 import { chooseEncoding, COMPRESS_ABOVE } from './serialized';
 import { CatalogueReaders } from './readers';
 import { reopenSettings } from '../../db/database';
@@ -46,6 +47,9 @@ export default async function marketplaceRoutes(app: App) {
   };
   app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(TeacherCatalogue) } }, (request, reply) => sendCatalogue('teacher', request, reply));
   app.get('/students', { schema: { querystring: ListingQuery, response: answers(StudentCatalogue) } }, (request, reply) => sendCatalogue('student', request, reply));
+
+  // The signed-in user's own listings on both sides, for My page.
+  app.get('/my-listings', { preValidation: requireUser, schema: { response: answers(OwnListingsAnswer) } }, async (request) => ownListings(app.db, request.user!));
 
   const publishing = { preValidation: requireUser, bodyLimit: 16 * 1024 };
   app.post('/teachers', { ...publishing, schema: { body: TeacherBody, response: created(PublishAnswer) } }, async (request, reply) => {

@@ -1,7 +1,7 @@
 import { EDUCATION_CHOICES, LEVEL_LABEL, type PriceUnit, type SortValue } from '../../../common/choices';
 import { UNLOCK_PRICE_FEN } from '../../../common/limits';
 import fastJson from 'fast-json-stringify';
-import { StudentCatalogue, TeacherCatalogue, type ListingQuery, type StudentBody, type StudentListing, type TeacherBody, type TeacherListing, type UnlockBody } from '../../../common/marketplace';
+import { StudentCatalogue, TeacherCatalogue, type ListingQuery, type StudentBody, type StudentListing, type TeacherBody, type TeacherListing, type UnlockBody, type OwnListingsAnswer } from '../../../common/marketplace';
 import type { ListingKind } from '../../../common/roles';
 import type { Insertable } from 'kysely';
 import type { DB } from '../../db/database';
@@ -13,6 +13,7 @@ import {
   deleteListing,
   findListingContact,
   findShownListingContact,
+  ownListingRows,
   insertStudentListing,
   insertTeacherListing,
   queryStudentListings,
@@ -305,4 +306,22 @@ export const UNLOCKS_TOO_OFTEN = '解锁联系方式过于频繁，请稍后再�
 export interface UnlockMeter {
   admit(): Promise<boolean>;
   refund(): Promise<void>;
+}
+
+/** Own listings a My page answer carries at most on each side. */
+const OWN_LIMIT = 200;
+
+/**
+ * The user's own listings, straight from the tables: the catalogue answers only the best
+ * `TOVALI_LISTING_LIMIT` and leaves out a teacher hidden for an overdue bill, neither of which
+ * may take a listing off its publisher's own page.
+ */
+export async function ownListings(db: DB, user: AuthUser): Promise<OwnListingsAnswer> {
+  const { teachers, students } = await ownListingRows(db, user.id, OWN_LIMIT);
+  return {
+    listings: [
+      ...teachers.map((r) => ({ kind: 'teacher' as const, id: r.id, subject: r.subject, grade: r.grade, priceText: teacherPriceText(r.price, r.price_unit as PriceUnit) })),
+      ...students.map((r) => ({ kind: 'student' as const, id: r.id, subject: r.subject, grade: r.grade, priceText: budgetText(r.price_min, r.price_max, r.price_unit as PriceUnit) })),
+    ],
+  };
 }
