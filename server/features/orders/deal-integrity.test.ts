@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineOf } from '../../db/engine';
 import { settleDeals } from '../fees/public';
 import { signedInCookie, testApp, testWorkers } from '../../test-helpers';
 import type { App } from '../../types';
@@ -68,29 +69,46 @@ describe('requests at once on one deal', () => {
   });
 
   it('let a refund and a booking confirmation of one deal end in one of the two outcomes, never a deadlock', async () => {
-    const t = await teacher();
-    const deals = [];
-    for (let i = 0; i < 25; i++) {
-      const d = await frozenDeal(t);
-      await post(d.parent, '/api/bookings', { action: 'create', orderId: d.orderId, startsAt: '2026-03-07T19:00', durationMinutes: 120 });
-      const booking = await db().selectFrom('bookings').select('id').where('order_id', '=', d.orderId).executeTakeFirstOrThrow();
-      deals.push({ ...d, bookingId: booking.id });
-    }
-    const answers = await Promise.all(
-      deals.flatMap((d) => [
-        post(d.parent, '/api/fees', { action: 'refund', feeId: d.feeId }),
-        post(d.teacher, '/api/bookings', { action: 'confirm', bookingId: d.bookingId }),
-      ]),
-    );
-    expect(answers.filter((a) => a.statusCode >= 500).map((a) => a.body)).toEqual([]);
-    for (const d of deals) {
-      const [fee, order, booking] = await Promise.all([
-        feeRow(d.feeId),
-        orderRow(d.orderId),
-        db().selectFrom('bookings').select('status').where('id', '=', d.bookingId).executeTakeFirstOrThrow(),
-      ]);
-      const outcome = `${fee.parent_status}/${order.status}/${booking.status}`;
-      expect(['refunded/refunded/cancelled', 'paid/paid/confirmed']).toContain(outcome);
+    // Every conflict the engine reports is counted: one lock order for the deal means none is a deadlock.
+    const deadlocks: unknown[] = [];
+    const restore = apps.map((a) => {
+      const engine = engineOf(a.db)!;
+      const isRetryable = engine.isRetryable;
+      engine.isRetryable = (err) => {
+        if ((err as { code?: string }).code === '40P01') deadlocks.push(err);
+        return isRetryable(err);
+      };
+      return () => (engine.isRetryable = isRetryable);
+    });
+    try {
+      const t = await teacher();
+      for (let round = 0; round < 3; round++) {
+        const deals = [];
+        for (let i = 0; i < 25; i++) {
+          const d = await frozenDeal(t);
+          await post(d.parent, '/api/bookings', { action: 'create', orderId: d.orderId, startsAt: '2026-03-07T19:00', durationMinutes: 120 });
+          const booking = await db().selectFrom('bookings').select('id').where('order_id', '=', d.orderId).executeTakeFirstOrThrow();
+          deals.push({ ...d, bookingId: booking.id });
+        }
+        const answers = await Promise.all(
+          deals.flatMap((d) => [
+            post(d.parent, '/api/fees', { action: 'refund', feeId: d.feeId }),
+            post(d.teacher, '/api/bookings', { action: 'confirm', bookingId: d.bookingId }),
+          ]),
+        );
+        expect(answers.filter((a) => a.statusCode >= 500).map((a) => a.body)).toEqual([]);
+        for (const d of deals) {
+          const [fee, order, booking] = await Promise.all([
+            feeRow(d.feeId),
+            orderRow(d.orderId),
+            db().selectFrom('bookings').select('status').where('id', '=', d.bookingId).executeTakeFirstOrThrow(),
+          ]);
+          expect(['refunded/refunded/cancelled', 'paid/paid/confirmed']).toContain(`${fee.parent_status}/${order.status}/${booking.status}`);
+        }
+      }
+      expect(deadlocks).toHaveLength(0);
+    } finally {
+      for (const r of restore) r();
     }
   });
 
