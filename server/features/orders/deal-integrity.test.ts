@@ -9,7 +9,7 @@ import type { App } from '../../types';
  * over several platform processes on one database, and the shortcuts a second account offers.
  * Each asserts the one outcome the rules allow.
  */
-let now = Date.parse('2026-03-01T02:00:00.000Z');
+const now = Date.parse('2026-03-01T02:00:00.000Z');
 let apps: App[];
 let close: () => Promise<void>;
 beforeAll(async () => {

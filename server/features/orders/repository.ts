@@ -1,5 +1,4 @@
-import type { ExpressionBuilder, Insertable, Selectable, Updateable } from 'kysely';
-import type { Database } from '../../db/schema';
+import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { DB } from '../../db/database';
 import type { OrdersTable } from '../../db/types/deals';
 
@@ -57,20 +56,22 @@ export async function ordersOf(db: DB, column: 'buyer_id' | 'teacher_id', userId
  * fee frozen and taken back costs nothing, so it opens nothing.
  */
 export async function haveOrderTogether(db: DB, a: number, b: number): Promise<boolean> {
-  const pairOf =
-    (buyer: string, teacher: string) =>
-    (eb: ExpressionBuilder<Database, any>) =>
-      eb.or([eb.and([eb(buyer, '=', a), eb(teacher, '=', b)]), eb.and([eb(buyer, '=', b), eb(teacher, '=', a)])]);
   const charged = await db
     .selectFrom('orders as o')
     .innerJoin('fees as f', 'f.id', 'o.fee_id')
     .select('o.id')
-    .where(pairOf('o.buyer_id', 'o.teacher_id'))
+    .where((eb) => eb.or([eb.and([eb('o.buyer_id', '=', a), eb('o.teacher_id', '=', b)]), eb.and([eb('o.buyer_id', '=', b), eb('o.teacher_id', '=', a)])]))
     .where('o.status', 'in', ['paid', 'completed'])
     .where('f.parent_status', '=', 'paid')
     .limit(1)
     .executeTakeFirst();
   if (charged) return true;
-  const taught = await db.selectFrom('lessons').select('id').where(pairOf('buyer_id', 'teacher_id')).where('status', '=', 'confirmed').limit(1).executeTakeFirst();
+  const taught = await db
+    .selectFrom('lessons')
+    .select('id')
+    .where((eb) => eb.or([eb.and([eb('buyer_id', '=', a), eb('teacher_id', '=', b)]), eb.and([eb('buyer_id', '=', b), eb('teacher_id', '=', a)])]))
+    .where('status', '=', 'confirmed')
+    .limit(1)
+    .executeTakeFirst();
   return taught !== undefined;
 }
