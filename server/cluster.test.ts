@@ -183,7 +183,7 @@ describe(`three workers on ${TEST_ENGINE}, one killed while twenty accounts publ
 
     const confirmed: string[] = [];
     const publishFailures: string[] = [];
-    const reads: { at: number; status: number | string }[] = [];
+    const reads: { sent: number; status: number | string }[] = [];
     let killedAt = 0;
     let publishing = true;
     const deadline = Date.now() + 60_000;
@@ -213,11 +213,12 @@ describe(`three workers on ${TEST_ENGINE}, one killed while twenty accounts publ
     // A new connection for every read, so that the primary hands reads to each worker in turn.
     const reader = async () => {
       while (publishing && Date.now() < deadline) {
+        const sent = Date.now();
         try {
           const res = await send(port, false, 'GET', '/api/teachers?sort=newest');
-          reads.push({ at: Date.now(), status: res.status });
+          reads.push({ sent, status: res.status });
         } catch (err) {
-          reads.push({ at: Date.now(), status: codeOf(err) });
+          reads.push({ sent, status: codeOf(err) });
         }
         await new Promise((r) => setTimeout(r, 10));
       }
@@ -236,8 +237,11 @@ describe(`three workers on ${TEST_ENGINE}, one killed while twenty accounts publ
 
     const badReads = reads.filter((r) => r.status !== 200 && !CUT.has(String(r.status)));
     expect(badReads, serverErrors()).toEqual([]);
-    // Its replacement needs a good second to start; until then the other two answer alone.
-    expect(reads.filter((r) => r.at > killedAt && r.at < killedAt + 500 && r.status === 200).length).toBeGreaterThan(0);
+    // Its replacement needs a good second to start; until then the other two answer alone, so the
+    // first reads sent after the kill are answered (one may still be handed to the dead worker and
+    // cut). Judged by when a read was sent, not when its answer came: on a busy machine one answer
+    // alone may take longer than any fixed window.
+    expect(reads.filter((r) => r.sent > killedAt).slice(0, 3).map((r) => r.status)).toContain(200);
 
     const replaced = Date.now() + 30_000;
     let now = workerPids(primary.pid!);
