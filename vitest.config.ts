@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Load shedding answers 503 whenever the event loop lags, as it does on a machine busy with a
+// full test run: the servers tests start (in process or spawned) shed only where a test asks.
+const UNSHED = { TOVALI_SHED_DELAY_MS: '0' };
+
 // With a PostgreSQL test database named, the server tests run a second time on it.
 const onPostgres = process.env.TOVALI_TEST_DATABASE_URL
   ? [
@@ -8,7 +12,7 @@ const onPostgres = process.env.TOVALI_TEST_DATABASE_URL
           name: 'server-pg',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          env: { TOVALI_TEST_ENGINE: 'postgres' },
+          env: { TOVALI_TEST_ENGINE: 'postgres', ...UNSHED },
           // Each test database is a schema migrated from nothing, on a server other runs may share.
           testTimeout: 30_000,
           hookTimeout: 30_000,
@@ -34,6 +38,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          env: UNSHED,
         },
       },
       ...onPostgres,
@@ -42,6 +47,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          env: UNSHED,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // A poll waits for what the user sees; on a busy machine compressing photos or drawing

@@ -1,10 +1,16 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type RouteOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
+import { unavailableMessage } from './db/unavailable';
+import { StartError } from './start-errors';
 import { loadConfig, type ServerConfig } from './config';
 import { engineFor, migrateToLatest, openDatabase, type DB } from './db/database';
 import { seedDemo } from './seed/index';
-import errorsPlugin from './plugins/errors';
+import errorsPlugin, { clientErrorHandler, frameworkError } from './plugins/errors';
+import pressurePlugin from './plugins/pressure';
+import healthRoutes from './plugins/health';
+import { guardsFirst } from './plugins/guards';
 import securityPlugin, { apiHeaders } from './plugins/security';
 import sessionPlugin, { sessionResolver } from './plugins/session';
 import originGuard from './plugins/origin-guard';
@@ -41,10 +47,48 @@ export interface BuildOptions {
  */
 export async function prepareDatabase(db: DB, config: ServerConfig, storage: FileStore): Promise<boolean> {
   await storage.check();
+  await databaseAnswers(db, config);
   await migrateToLatest(db);
   const seeded = config.demo ? await seedDemo(db, config, storage) : false;
   await engineFor(db).refreshStatistics();
   return seeded;
+}
+
+/**
+ * Waits, up to `TOVALI_DATABASE_START_WAIT_MS`, for a database that does not answer yet (a
+ * server started beside it, a database restarting), saying so once; then gives up in one line.
+ */
+async function databaseAnswers(db: DB, config: ServerConfig): Promise<void> {
+  const started = Date.now();
+  let told = false;
+  const where = config.databaseUrl ? `PostgreSQL at ${hostOf(config.databaseUrl)}` : 'SQLite';
+  for (;;) {
+    try {
+      await sql`select 1`.execute(db);
+      if (told) console.error(`${where} answers now`);
+      return;
+    } catch (err) {
+      if (!unavailableMessage(err)) throw err;
+      const reason = (err as { code?: string }).code ?? (err as Error).message;
+      const waited = Date.now() - started;
+      if (waited >= config.databaseStartWaitMs) {
+        throw new StartError(`${where} did not answer${told ? ` within ${Math.round(waited / 1000)} s` : ''} (${reason}): check TOVALI_DATABASE_URL and that the database server runs`);
+      }
+      if (!told) console.error(`${where} does not answer (${reason}); trying again for up to ${Math.round(config.databaseStartWaitMs / 1000)} s`);
+      told = true;
+      await new Promise((r) => setTimeout(r, 1_000));
+    }
+  }
+}
+
+/** Host and port of a database address, never its password. */
+function hostOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return 'the configured address';
+  }
 }
 
 /** Believes the last `hops` proxies in front of the server, and nothing they were told further out. */
@@ -60,6 +104,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const app = Fastify({
     logger: config.logger ? { level: config.logger === true ? 'info' : 'warn', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
+    // A client gets this long to send a whole request; one that dribbles its body is cut off
+    // (408) instead of holding a socket for ever. An idle connection is let go at twice that.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs * 2,
+    frameworkErrors: frameworkError,
+    // A request that comes while the process stops is still answered (with Connection: close).
+    return503OnClosing: false,
+    // Which connections close when the process stops is up to its graceful stop (main.ts).
+    forceCloseConnections: false,
+    clientErrorHandler,
     // Only the proxies the deployment names are believed about the client's address.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -79,6 +133,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   app.decorate('demoSeeded', seeded);
   app.decorate('clock', options.clock ?? (() => new Date()));
   app.decorate('config', config);
+  app.decorate('stopping', false);
   // The planner's statistics, every hour after the refresh that preparing the database made.
   const engine = engineFor(db);
   const statistics = setInterval(() => void engine.refreshStatistics().catch((err) => app.log.warn({ err }, 'statistics refresh failed')), 60 * 60 * 1000);
@@ -90,6 +145,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   });
 
   await app.register(errorsPlugin);
+  await app.register(pressurePlugin);
   // Answers go compressed to a client that takes it; kept catalogue answers bring their own.
   await app.register(fastifyCompress, compressOptions);
   await app.register(securityPlugin);
@@ -103,6 +159,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
       await api.register(apiHeaders);
       await api.register(sessionResolver);
       await api.register(originGuard);
+      await api.register(guardsFirst);
+      await api.register(healthRoutes);
       await api.register(features);
       await api.register(fileRoutes);
     },

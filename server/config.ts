@@ -27,6 +27,23 @@ const server = defineSettings('Server', {
   dataDir: text('TOVALI_DATA_DIR', { fallback: path.join(root, 'data'), shownDefault: '`./data`', accepts: 'a folder path', doc: 'folder of the SQLite database' }),
   clientDir: text('TOVALI_CLIENT_DIR', { fallback: path.join(root, 'dist'), shownDefault: '`./dist`', accepts: 'a folder path', doc: 'built client to serve' }),
   nodeEnv: text('NODE_ENV', { fallback: '', shownDefault: 'empty', doc: '`production` marks a public deployment: no demo content unless `TOVALI_DEMO=1`' }),
+  requestTimeoutMs: integer('TOVALI_REQUEST_TIMEOUT_MS', {
+    fallback: 60_000,
+    max: 3_600_000,
+    doc: 'longest a client may take to send one whole request (headers and body), in milliseconds; then 408 and the connection closes',
+  }),
+  shutdownTimeoutMs: integer('TOVALI_SHUTDOWN_TIMEOUT_MS', {
+    fallback: 10_000,
+    min: 0,
+    max: 600_000,
+    doc: 'on SIGTERM or SIGINT, how long requests in flight may still take before the process ends anyway, in milliseconds',
+  }),
+  shedDelayMs: integer('TOVALI_SHED_DELAY_MS', {
+    fallback: 500,
+    min: 0,
+    max: 60_000,
+    doc: 'when the event loop lags more than this, in milliseconds, heavy requests get 503 at once (light ones go on); `0` never sheds',
+  }),
   logger: {
     ...flag('TOVALI_LOG', { fallback: 'warn' as never, doc: '`1` logs a JSON line per request; unset logs only warnings and errors; `0` logs nothing' }),
     shownDefault: 'empty',
@@ -48,6 +65,28 @@ const database = defineSettings('Database', {
     fallback: 10,
     max: 1000,
     doc: 'PostgreSQL connections each server process keeps for its main thread; its reader threads share as many again (at least 2 each)',
+  }),
+  databaseConnectTimeoutMs: integer('TOVALI_DATABASE_CONNECT_TIMEOUT_MS', {
+    fallback: 5_000,
+    max: 600_000,
+    doc: 'longest a request waits for a PostgreSQL connection (opening one, or a free one of the pool), in milliseconds; then 503',
+  }),
+  databaseStatementTimeoutMs: integer('TOVALI_DATABASE_STATEMENT_TIMEOUT_MS', {
+    fallback: 10_000,
+    min: 0,
+    max: 3_600_000,
+    doc: 'longest one PostgreSQL statement may run, in milliseconds (the server cancels it; a server that does not answer at all is given up 2 s later); `0` sets none',
+  }),
+  databaseStartWaitMs: integer('TOVALI_DATABASE_START_WAIT_MS', {
+    fallback: 30_000,
+    min: 0,
+    max: 3_600_000,
+    doc: 'at start, how long to keep trying a database that does not answer before exiting with code 1, in milliseconds; `0` exits at once',
+  }),
+  sqliteLockWaitMs: integer('TOVALI_SQLITE_LOCK_WAIT_MS', {
+    fallback: 5_000,
+    max: 600_000,
+    doc: "longest a request waits for the SQLite file's write lock held by another process, in milliseconds, without holding up the others; then 503",
   }),
 });
 

@@ -5,6 +5,7 @@ import { openDatabase } from './db/database';
 import { openStorage } from './storage/index';
 import { DEMO_EMAILS, DEMO_ROLES } from './seed/accounts';
 import { EXIT_BAD_SETTING, StartError, listenError } from './start-errors';
+import { gracefulStop } from './graceful';
 
 /**
  * `npm start`: the whole platform on one origin. `--host 0.0.0.0` (or HOST) opens it to the LAN.
@@ -52,6 +53,8 @@ const EXIT_LISTEN = 3;
 
 async function serve(prepare: boolean) {
   const app = await buildApp({ config: overrides, prepareDatabase: prepare });
+  const graceful = gracefulStop(app);
+  graceful.track();
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
@@ -60,12 +63,32 @@ async function serve(prepare: boolean) {
     if (line) throw new StartError(line.message, cluster.isWorker ? EXIT_LISTEN : 1);
     throw err;
   }
+  onStopSignal(() => {
+    // Past the deadline, whatever is still in flight is cut and the process ends all the same.
+    setTimeout(() => {
+      console.error(`requests still in flight after ${config.shutdownTimeoutMs} ms (TOVALI_SHUTDOWN_TIMEOUT_MS); stopping anyway`);
+      graceful.cut();
+      process.exit(0);
+    }, config.shutdownTimeoutMs).unref();
+    void graceful.stop().then(() => process.exit(0));
+  });
+  return app;
+}
+
+/**
+ * Runs `stop` on the first SIGTERM or SIGINT. Later ones are ignored rather than left to their
+ * default (ending the process at once): a signal to the whole process group (Ctrl+C, a service
+ * manager's stop) reaches a worker twice, once from the terminal and once from the primary.
+ */
+function onStopSignal(stop: () => void): void {
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stop();
     });
   }
-  return app;
 }
 
 /** The demo accounts, once, when this start created them; loudly where the platform is public. */
@@ -135,14 +158,15 @@ async function primary() {
   cluster.on('listening', () => {
     if (++listening === config.workers) console.log(`Tovali平台 running on ${address} with ${config.workers} workers`);
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
-      setTimeout(() => process.exit(0), 3000).unref();
-      cluster.on('exit', () => {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      });
-    });
-  }
+  onStopSignal(() => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    // Each worker keeps its own deadline; this one only catches a worker that hangs past it.
+    setTimeout(() => process.exit(0), config.shutdownTimeoutMs + 2_000).unref();
+    const allGone = () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    };
+    cluster.on('exit', allGone);
+    allGone();
+  });
 }

@@ -33,7 +33,7 @@ export async function spawnServer(env: Record<string, string>, args: string[] = 
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts'), ...args], {
     cwd: ROOT,
-    env: { ...cleanEnv(), TOVALI_CLIENT_DIR: path.join(ROOT, 'no-client'), TOVALI_READ_THREADS: '0', ...env, PORT: String(port) },
+    env: { ...cleanEnv(), TOVALI_CLIENT_DIR: path.join(ROOT, 'no-client'), TOVALI_READ_THREADS: '0', TOVALI_SHED_DELAY_MS: '0', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -64,4 +64,88 @@ function cleanEnv(): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('TOVALI_') && k !== 'PORT' && k !== 'HOST' && k !== 'NODE_ENV') out[k] = v;
   return out;
+}
+
+/**
+ * A TCP proxy in front of the test database that a test controls: `cut()` ends every open
+ * connection (a database restart, a network blip), `refuse()` turns new ones away and cuts the
+ * open ones (a database that is down), `freeze()` holds every byte either way (a database that
+ * hangs), `restore()` brings the normal state back.
+ */
+export interface DatabaseProxy {
+  port: number;
+  url(database: string): string;
+  cut(): void;
+  refuse(): void;
+  freeze(): void;
+  restore(): void;
+  close(): Promise<void>;
+}
+
+const flow = ([a, b]: [net.Socket, net.Socket]) => {
+  a.pipe(b);
+  b.pipe(a);
+};
+const hold = ([a, b]: [net.Socket, net.Socket]) => {
+  a.unpipe(b);
+  b.unpipe(a);
+  a.pause();
+  b.pause();
+};
+
+export async function databaseProxy(targetUrl: string): Promise<DatabaseProxy> {
+  const target = new URL(targetUrl);
+  const sockets = new Set<net.Socket>();
+  let mode: 'open' | 'refuse' | 'freeze' = 'open';
+  const pairs = new Set<[net.Socket, net.Socket]>();
+  const server = net.createServer((client) => {
+    if (mode === 'refuse') return client.destroy();
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    const pair: [net.Socket, net.Socket] = [client, upstream];
+    pairs.add(pair);
+    for (const s of pair) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => {
+        sockets.delete(s);
+        pairs.delete(pair);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    if (mode === 'freeze') hold(pair);
+    else flow(pair);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  const cut = () => {
+    for (const s of sockets) s.destroy();
+  };
+  return {
+    port,
+    url(database) {
+      const u = new URL(targetUrl);
+      u.hostname = '127.0.0.1';
+      u.port = String(port);
+      u.pathname = `/${database}`;
+      return u.href;
+    },
+    cut,
+    refuse() {
+      mode = 'refuse';
+      cut();
+    },
+    freeze() {
+      mode = 'freeze';
+      for (const pair of pairs) hold(pair);
+    },
+    restore() {
+      if (mode === 'freeze') for (const pair of pairs) flow(pair);
+      mode = 'open';
+    },
+    async close() {
+      cut();
+      await new Promise((r) => server.close(r));
+    },
+  };
 }

@@ -7,7 +7,8 @@ import { migrationProvider } from './migrations/index';
 
 export type { DB, Engine };
 
-export type DatabaseSettings = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> & { databaseSchema?: string };
+export type DatabaseSettings = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> &
+  Partial<Pick<ServerConfig, 'databaseConnectTimeoutMs' | 'databaseStatementTimeoutMs' | 'sqliteLockWaitMs'>> & { databaseSchema?: string };
 
 /**
  * Opens the platform database: PostgreSQL when a `postgres://` address is set, otherwise the
@@ -15,8 +16,14 @@ export type DatabaseSettings = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'd
  */
 export function openDatabase(settings: DatabaseSettings): DB {
   const engine = settings.databaseUrl
-    ? openPostgres({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, schema: settings.databaseSchema })
-    : openSqlite(settings.dataDir);
+    ? openPostgres({
+        url: settings.databaseUrl,
+        poolSize: settings.databasePoolSize,
+        schema: settings.databaseSchema,
+        connectTimeoutMs: settings.databaseConnectTimeoutMs ?? 5_000,
+        statementTimeoutMs: settings.databaseStatementTimeoutMs ?? 10_000,
+      })
+    : openSqlite(settings.dataDir, { lockWaitMs: settings.sqliteLockWaitMs ?? 5_000 });
   registerEngine(engine);
   if (settings.databaseUrl || settings.dataDir !== ':memory:') opened.set(engine.db, { ...settings });
   return engine.db;

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
+import { unavailableMessage } from '../db/unavailable';
 
 /**
  * Every failure leaves as `{ "error": "…" }` in plain Chinese with a fitting status:
@@ -32,6 +33,11 @@ export default fp(
       if (status >= 400 && status < 500) {
         return reply.status(status).send({ error: '请求无效' });
       }
+      const unavailable = unavailableMessage(err);
+      if (unavailable) {
+        request.log.warn({ err: { message: e.message, code: e.code } }, 'database or file store unavailable');
+        return reply.status(503).header('retry-after', '5').send({ error: unavailable });
+      }
       request.log.error({ err }, 'unhandled error');
       return reply.status(500).send({ error: '服务器内部错误，请稍后重试' });
     });
@@ -51,4 +57,30 @@ function validationMessage(e: FastifyError): string {
   if (custom) return custom;
   const field = first?.instancePath?.replace(/^\//, '') || (first?.params as { missingProperty?: string })?.missingProperty;
   return field ? `参数 ${field} 不正确` : '请求参数不正确';
+}
+
+/**
+ * Errors Fastify answers before any route or hook runs: an address it cannot decode
+ * (`/api/%zz`), or a request the HTTP parser refuses (headers too large, a body too slow).
+ */
+export function frameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const bad = err.code === 'FST_ERR_BAD_URL' || err.code === 'FST_ERR_ASYNC_CONSTRAINT';
+  void reply.code(bad ? 400 : (err.statusCode ?? 400)).send({ error: bad ? '请求地址无效' : '请求无效' });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请重试'],
+};
+
+/** The raw answer to a request the HTTP parser gave up on, still JSON and in Chinese. */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net').Socket) {
+  if (!socket.writable) return socket.destroy();
+  if (err.code === 'ECONNRESET' || err.code === 'EPIPE') return socket.destroy();
+  const [status, text] = CLIENT_ERRORS[err.code ?? ''] ?? [400, '请求无效'];
+  const body = JSON.stringify({ error: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+      `Connection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }

@@ -26,7 +26,14 @@ export interface PostgresOptions {
   poolSize: number;
   /** A schema to work in instead of the role's default (each test file has its own). */
   schema?: string;
+  /** Longest wait for a connection, new or from the pool. */
+  connectTimeoutMs: number;
+  /** Longest one statement may run on the server; 0 for no limit. */
+  statementTimeoutMs: number;
 }
+
+/** How much longer than a statement's own limit the client waits for a server that says nothing. */
+const SILENT_SERVER_GRACE_MS = 2_000;
 
 /**
  * The migration lock is taken per schema: the history of one schema never waits for another's
@@ -113,6 +120,7 @@ const preparable = (text: string) => /^(select|with) /.test(text) && !/select \*
  */
 function preparingPool(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const broken = new WeakSet<pg.PoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     // The driver's own record of the names prepared on the connection, which a name let go
     // leaves too. A name is never used again, so a let-go that fails costs only memory.
@@ -130,10 +138,18 @@ function preparingPool(pool: pg.Pool): PostgresPool {
     return {
       query: ((text: string, values: ReadonlyArray<unknown>) =>
         new Promise((resolve, reject) => {
-          client.query(config(text, [...values]), (err: Error | undefined, res: pg.QueryResult) => (err ? reject(err) : resolve(res as never)));
+          client.query(config(text, [...values]), (err: Error | undefined, res: pg.QueryResult) => {
+            // A connection whose server went silent still has that query under way: it is
+            // closed when released rather than handed to the next request.
+            if (err && /query read timeout/i.test(err.message)) broken.add(client);
+            return err ? reject(err) : resolve(res as never);
+          });
         })) as PostgresPoolClient['query'],
       // The pool gives each checkout a release function of its own.
-      release: (destroy?: boolean) => client.release(destroy),
+      release: (destroy?: boolean) => {
+        const bad = broken.delete(client);
+        client.release(destroy || bad || undefined);
+      },
     };
   };
   return {
@@ -148,9 +164,16 @@ function preparingPool(pool: pg.Pool): PostgresPool {
 }
 
 export function openPostgres(options: PostgresOptions): Engine {
+  const statementTimeout = options.statementTimeoutMs;
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize,
+    // Nothing waits unbounded on the database: for a connection, a statement, a silent server.
+    connectionTimeoutMillis: options.connectTimeoutMs,
+    ...(statementTimeout > 0 ? { statement_timeout: statementTimeout, query_timeout: statementTimeout + SILENT_SERVER_GRACE_MS } : {}),
+    idle_in_transaction_session_timeout: 60_000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     options: [
       // Every instant is written as UTC text by the server; the session's own zone never matters.
       '-c TimeZone=UTC',
@@ -166,6 +189,11 @@ export function openPostgres(options: PostgresOptions): Engine {
       .filter(Boolean)
       .join(' '),
   });
+  // A connection lost while idle in the pool (the server restarted, a proxy cut it) is an
+  // event, not a crash: the pool drops it and opens another on the next request. One lost
+  // while in use fails only the request using it.
+  pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db: DB = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: preparingPool(pool) }, `tovali-migrations:${options.schema ?? 'public'}`, options.schema) });
 
   return {

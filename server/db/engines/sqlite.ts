@@ -30,24 +30,68 @@ function withStatementCache(sqlite: SQLite.Database) {
  * Transactions start with BEGIN IMMEDIATE: they take the write lock up front, so two server
  * processes never both read and then fail to upgrade to writing (which SQLite answers with an
  * immediate SQLITE_BUSY that no busy timeout waits out).
+ *
+ * A statement that finds the write lock taken by another process is tried again after a short
+ * sleep of the event loop, never a blocking wait in the driver: other requests, the page and
+ * the health check go on meanwhile. The wait is counted from the moment the lock was first
+ * found taken, for every statement of the process alike, so once another process has held it
+ * past `lockWaitMs` each statement gives up at once (503) instead of waiting its own turn.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  private busySince: number | undefined;
+  constructor(
+    cfg: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly lockWaitMs: number,
+  ) {
+    super(cfg);
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: (query) => this.patiently(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+  private async patiently<R>(run: () => Promise<R>): Promise<R> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const result = await run();
+        this.busySince = undefined;
+        return result;
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        const now = Date.now();
+        this.busySince ??= now;
+        if (now - this.busySince >= this.lockWaitMs) throw err;
+        await new Promise((r) => setTimeout(r, Math.min(50, 2 ** attempt)));
+      }
+    }
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
+/** The write lock taken by another connection; SQLITE_BUSY_SNAPSHOT needs the whole transaction again. */
+const isBusy = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_RECOVERY' || code === 'SQLITE_BUSY_TIMEOUT';
+};
+
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly lockWaitMs: number,
+  ) {
     super(cfg);
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.cfg);
+    return new ImmediateSqliteDriver(this.cfg, this.lockWaitMs);
   }
 }
 
 /** Opens (or creates) the SQLite file in `dataDir`; ':memory:' gives a fresh private database. */
-export function openSqlite(dataDir: string): Engine {
+export function openSqlite(dataDir: string, options: { lockWaitMs: number } = { lockWaitMs: 5_000 }): Engine {
   let file = ':memory:';
   let sqlite: SQLite.Database;
   try {
@@ -65,9 +109,10 @@ export function openSqlite(dataDir: string): Engine {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  // Other server processes hold the write lock for a few milliseconds at a time.
-  sqlite.pragma('busy_timeout = 5000');
-  const db: DB = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) as never }) });
+  // Other server processes hold the write lock for a few milliseconds at a time: the driver's
+  // own wait, which holds up the whole process, stays that short; longer waits sleep instead.
+  sqlite.pragma('busy_timeout = 5');
+  const db: DB = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) as never }, options.lockWaitMs) });
 
   return {
     kind: 'sqlite',
@@ -104,10 +149,9 @@ export function openSqlite(dataDir: string): Engine {
         ),
       );
     },
-    isRetryable: (err) => {
-      const code = (err as { code?: unknown } | null)?.code;
-      return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
-    },
+    // A busy lock was already waited for statement by statement (see the driver): running the
+    // whole transaction again would only wait as long once more.
+    isRetryable: (err) => (err as { code?: unknown } | null)?.code === 'SQLITE_BUSY_SNAPSHOT',
     async refreshStatistics() {
       // 0x10002: analyse what needs it, with the row limit that keeps a big table's pass short.
       await db.executeQuery(CompiledQuery.raw('pragma optimize=0x10002'));

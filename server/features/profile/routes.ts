@@ -57,7 +57,7 @@ export default async function profileRoutes(app: App) {
   // A screenshot of at most 1.5 MiB travels as base64 inside the JSON body.
   app.post(
     '/verifications',
-    { preValidation: guardVerifyChange, bodyLimit: 2304 * 1024, schema: { body: VerifyBody, response: answers(OkAnswer) } },
+    { onRequest: requireUser, preValidation: guardVerifyChange, bodyLimit: 2304 * 1024, schema: { body: VerifyBody, response: answers(OkAnswer) } },
     async (request) => {
       const body = request.body;
       if (body.action === 'submit') {
