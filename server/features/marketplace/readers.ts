@@ -14,15 +14,17 @@ interface Reader {
   pending: Map<number, { resolve: (json: string) => void; reject: (err: Error) => void }>;
 }
 
-const THREAD = new URL('./reader-thread.ts', import.meta.url);
+/** The compiled server (dist-server/, plain JavaScript) runs the thread compiled beside it. */
+const COMPILED = import.meta.url.endsWith('.js');
+const THREAD = new URL(COMPILED ? './reader-thread.js' : './reader-thread.ts', import.meta.url);
 
 /**
  * The TypeScript loader the server runs under, for the threads too. A server started by tsx
  * passes its own loader on (threads inherit the process's flags); anything else (the test
- * runner) has tsx registered for them.
+ * runner) has tsx registered for them. The compiled server needs none.
  */
 function loaderFlags(): string[] | undefined {
-  return process.execArgv.some((a) => a.includes('tsx')) ? undefined : ['--import', 'tsx'];
+  return COMPILED || process.execArgv.some((a) => a.includes('tsx')) ? undefined : ['--import', 'tsx'];
 }
 
 /**

@@ -1,0 +1,42 @@
+#!/usr/bin/env bash
+# The production install, as an operator does it, in a fresh clone of this repository's HEAD:
+# build with every dependency, reinstall without the development ones, start the compiled
+# server with plain node, and ask it for the page and the API.
+#   bash scripts/production-check.sh
+set -euo pipefail
+src="$(git rev-parse --show-toplevel)"
+work="$(mktemp -d)"
+port="${PORT:-4719}"
+pid=""
+cleanup() {
+  if [ -n "$pid" ]; then kill "$pid" 2>/dev/null || true; fi
+  rm -rf "$work"
+}
+trap cleanup EXIT
+
+git clone -q "$src" "$work/tovali"
+cd "$work/tovali"
+echo "--- npm ci, then npm run build"
+npm ci --no-audit --no-fund --loglevel=error >/dev/null
+npm run -s build >/dev/null
+echo "--- npm ci --omit=dev"
+npm ci --omit=dev --no-audit --no-fund --loglevel=error >/dev/null
+for dev in vite tsx typescript vitest esbuild; do
+  if [ -e "node_modules/$dev" ]; then echo "development dependency $dev is still installed"; exit 1; fi
+done
+
+echo "--- npm run serve"
+PORT="$port" TOVALI_DATA_DIR="$work/data" npm run -s serve > "$work/serve.log" 2>&1 &
+pid=$!
+for _ in $(seq 1 100); do
+  if curl -fs "http://127.0.0.1:$port/api/ready" >/dev/null 2>&1; then break; fi
+  if ! kill -0 "$pid" 2>/dev/null; then cat "$work/serve.log"; exit 1; fi
+  sleep 0.2
+done
+curl -fs "http://127.0.0.1:$port/" | grep -q '<html' || { echo "the page was not served"; cat "$work/serve.log"; exit 1; }
+curl -fs "http://127.0.0.1:$port/api/teachers" | grep -q '"name":"张老师"' || { echo "the API did not answer the demo catalogue"; cat "$work/serve.log"; exit 1; }
+kill -TERM "$pid"
+wait "$pid" && code=0 || code=$?
+pid=""
+if [ "$code" != 0 ]; then echo "the server exited with $code after SIGTERM"; cat "$work/serve.log"; exit 1; fi
+echo "production install OK: page and API served by plain node without development dependencies, exit 0 on SIGTERM"
