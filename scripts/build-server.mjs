@@ -10,6 +10,7 @@ await build({
     main: 'server/main.ts',
     'reader-thread': 'server/features/marketplace/reader-thread.ts',
     admin: 'server/scripts/admin.ts',
+    backup: 'server/scripts/backup.ts',
   },
   outdir: 'dist-server',
   bundle: true,
