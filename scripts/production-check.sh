@@ -6,13 +6,13 @@
 set -euo pipefail
 src="$(git rev-parse --show-toplevel)"
 work="$(mktemp -d)"
-port="${PORT:-4719}"
+port="${PORT:-$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}"
 pid=""
 cleanup() {
   if [ -n "$pid" ]; then kill "$pid" 2>/dev/null || true; fi
   rm -rf "$work"
 }
-trap cleanup EXIT
+trap cleanup EXIT INT TERM
 
 git clone -q "$src" "$work/tovali"
 cd "$work/tovali"
@@ -25,15 +25,17 @@ for dev in vite tsx typescript vitest esbuild; do
   if [ -e "node_modules/$dev" ]; then echo "development dependency $dev is still installed"; exit 1; fi
 done
 
-echo "--- npm run serve"
-PORT="$port" TOVALI_DATA_DIR="$work/data" npm run -s serve > "$work/serve.log" 2>&1 &
+echo "--- node dist-server/main.js"
+# What npm run serve runs, started straight so that its exit code is the server's own.
+PORT="$port" TOVALI_DATA_DIR="$work/data" node dist-server/main.js > "$work/serve.log" 2>&1 &
 pid=$!
 for _ in $(seq 1 100); do
   if curl -fs "http://127.0.0.1:$port/api/ready" >/dev/null 2>&1; then break; fi
   if ! kill -0 "$pid" 2>/dev/null; then cat "$work/serve.log"; exit 1; fi
   sleep 0.2
 done
-curl -fs "http://127.0.0.1:$port/" | grep -q '<html' || { echo "the page was not served"; cat "$work/serve.log"; exit 1; }
+page="$(curl -s -w '\n%{http_code}' "http://127.0.0.1:$port/")"
+case "$page" in *'<html'*200) ;; *) echo "the page was not served: $(echo "$page" | tail -c 300)"; cat "$work/serve.log"; exit 1 ;; esac
 curl -fs "http://127.0.0.1:$port/api/teachers" | grep -q '"name":"张老师"' || { echo "the API did not answer the demo catalogue"; cat "$work/serve.log"; exit 1; }
 kill -TERM "$pid"
 wait "$pid" && code=0 || code=$?
