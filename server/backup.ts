@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import type { ServerConfig } from './config';
 import { StartError, reasonOf } from './start-errors';
 
-type Where = Pick<ServerConfig, 'dataDir' | 'uploadsDir' | 'databaseUrl'>;
+type Where = Pick<ServerConfig, 'dataDir' | 'uploadsDir' | 'databaseUrl'> & Partial<Pick<ServerConfig, 'storageUrl'>>;
 
 const DATABASE = 'tovali.sqlite';
 const UPLOADS = 'uploads';
@@ -48,7 +48,7 @@ export async function backup(where: Where, folder: string): Promise<BackupSummar
     }
   }
   const uploads = uploadsOf(where);
-  if (!(where as { storageUrl?: string }).storageUrl && fs.existsSync(uploads)) fs.cpSync(uploads, path.join(folder, UPLOADS), { recursive: true, filter: settled });
+  if (!where.storageUrl && fs.existsSync(uploads)) fs.cpSync(uploads, path.join(folder, UPLOADS), { recursive: true, filter: settled });
   const summary = { folder, database: engine, files: countFiles(path.join(folder, UPLOADS)) } as const;
   fs.writeFileSync(path.join(folder, MANIFEST), JSON.stringify({ made: new Date().toISOString(), database: engine, files: summary.files }, null, 2) + '\n');
   return summary;
@@ -74,7 +74,7 @@ export async function restore(where: Where, folder: string): Promise<BackupSumma
       fs.copyFileSync(path.join(folder, DATABASE), file, fs.constants.COPYFILE_EXCL);
     }
     const uploads = path.join(folder, UPLOADS);
-    if (!(where as { storageUrl?: string }).storageUrl && fs.existsSync(uploads)) fs.cpSync(uploads, uploadsOf(where), { recursive: true, errorOnExist: true, force: false });
+    if (!where.storageUrl && fs.existsSync(uploads)) fs.cpSync(uploads, uploadsOf(where), { recursive: true, errorOnExist: true, force: false });
   } catch (err) {
     if (err instanceof StartError) throw err;
     throw new StartError(`the restore from ${folder} failed: ${reasonOf(err)}`);

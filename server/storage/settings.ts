@@ -1,6 +1,16 @@
 import { defineSettings, integer, text } from '../settings';
 
 export default defineSettings('File store', {
+  storageUrl: {
+    ...text('TOVALI_STORAGE_URL', {
+      fallback: '',
+      pattern: '^s3(\\+http)?://[^/]+/[^/?]+',
+      accepts: 'an s3://KEY:SECRET@host[:port]/bucket[/prefix] address (s3+http:// for plain HTTP), with ?region= where needed',
+      shownDefault: 'empty',
+      doc: 'keeps uploaded files in an S3-compatible bucket instead of a folder, so that servers on several machines share them',
+    }),
+    secret: true,
+  },
   uploadsDir: text('TOVALI_UPLOADS_DIR', {
     fallback: '',
     accepts: 'a folder path',
