@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // Load shedding answers 503 whenever the event loop lags, as it does on a machine busy with a
 // full test run: the servers tests start (in process or spawned) shed only where a test asks.
-const UNSHED = { TOVALI_SHED_DELAY_MS: '0' };
+const UNSHED = { TOVALI_SHED_DELAY_MS: '0', TOVALI_SHED_IN_FLIGHT: '0' };
 
 // With a PostgreSQL test database named, the server tests run a second time on it.
 const onPostgres = process.env.TOVALI_TEST_DATABASE_URL

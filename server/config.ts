@@ -44,6 +44,12 @@ const server = defineSettings('Server', {
     max: 60_000,
     doc: 'when the event loop lags more than this, in milliseconds, heavy requests get 503 at once (light ones go on); `0` never sheds',
   }),
+  shedInFlight: integer('TOVALI_SHED_IN_FLIGHT', {
+    fallback: 256,
+    min: 0,
+    max: 1_000_000,
+    doc: 'API requests one process works on at once; past that, heavy ones get 503 at once (health and readiness go on); `0` sets no limit',
+  }),
   logger: {
     ...flag('TOVALI_LOG', { fallback: 'warn' as never, doc: '`1` logs a JSON line per request; unset logs only warnings and errors; `0` logs nothing' }),
     shownDefault: 'empty',

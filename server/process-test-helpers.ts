@@ -33,7 +33,7 @@ export async function spawnServer(env: Record<string, string>, args: string[] = 
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts'), ...args], {
     cwd: ROOT,
-    env: { ...cleanEnv(), TOVALI_CLIENT_DIR: path.join(ROOT, 'no-client'), TOVALI_READ_THREADS: '0', TOVALI_SHED_DELAY_MS: '0', ...env, PORT: String(port) },
+    env: { ...cleanEnv(), TOVALI_CLIENT_DIR: path.join(ROOT, 'no-client'), TOVALI_READ_THREADS: '0', TOVALI_SHED_DELAY_MS: '0', TOVALI_SHED_IN_FLIGHT: '0', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

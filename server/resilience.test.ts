@@ -91,6 +91,22 @@ describe('load shedding', () => {
     expect(heavy.headers['retry-after']).toBe('2');
     expect(light.statusCode).toBe(200);
   });
+
+  it('refuses heavy requests past the number under way at once, never the light ones', async () => {
+    const busy = await testApp({ shedInFlight: 2 });
+    try {
+      const answers = await Promise.all([
+        ...Array.from({ length: 5 }, () => busy.inject({ method: 'GET', url: '/api/teachers' })),
+        busy.inject({ method: 'GET', url: '/api/health' }),
+      ]);
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 503, 503, 503, 200]);
+      expect(answers[2].json()).toEqual({ error: OVERLOADED });
+      // Once they are done, there is room again.
+      expect((await busy.inject({ method: 'GET', url: '/api/teachers' })).statusCode).toBe(200);
+    } finally {
+      await busy.close();
+    }
+  });
 });
 
 describe.skipIf(TEST_ENGINE === 'postgres')('another process holding the SQLite write lock', () => {

@@ -56,7 +56,9 @@ async function serve(prepare: boolean) {
   const graceful = gracefulStop(app);
   graceful.track();
   try {
-    await app.listen({ port: config.port, host: config.host });
+    // Room for a burst of new connections (the kernel caps it at net.core.somaxconn): past a
+    // full queue, a new visitor's connection waits for TCP to try again, a second and more.
+    await app.listen({ port: config.port, host: config.host, backlog: 4096 });
   } catch (err) {
     await app.close();
     const line = listenError(err, config.host, config.port);
