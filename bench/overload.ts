@@ -39,10 +39,12 @@ function timed(port: number, urlPath: string): Promise<{ ms: number; connectMs: 
 
 /** A new visitor every 20 ms for `seconds`: the latencies of the light request. */
 async function probe(port: number, seconds: number) {
-  const results: Promise<{ ms: number; connectMs: number; status: number | string }>[] = [];
-  const until = Date.now() + seconds * 1000;
+  const results: Promise<{ ms: number; connectMs: number; status: number | string; at: number }>[] = [];
+  const started = Date.now();
+  const until = started + seconds * 1000;
   while (Date.now() < until) {
-    results.push(timed(port, '/api/health'));
+    const at = Date.now() - started;
+    results.push(timed(port, '/api/health').then((r) => ({ ...r, at })));
     await new Promise((r) => setTimeout(r, 20));
   }
   return Promise.all(results);
@@ -81,10 +83,12 @@ async function overloadPhase() {
     await server.waitFor(/running on/);
     if (shed === 'off') console.log(summary('idle', await probe(server.port, 5)));
     const load = overload(server.port, SECONDS);
-    await new Promise((r) => setTimeout(r, 2000));
-    const during = await probe(server.port, SECONDS - 4);
+    const during = await probe(server.port, SECONDS - 2);
     const l = await load;
-    console.log(summary(`overload, shedding ${shed === 'off' ? 'off' : 'on (the defaults)'}`, during));
+    const label = `overload, shedding ${shed === 'off' ? 'off' : 'on (the defaults)'}`;
+    console.log(summary(label, during));
+    // The first seconds hold the burst of 2 000 new connections, each with its first request.
+    console.log(summary(`${label}, after 5 s`, during.filter((r) => r.at >= 5_000)));
     console.log(`${''.padEnd(36)} catalogue load: ${l.requests} answers, ${l.non2xx} of them 503, ${l.errors} errors`);
     process.kill(-server.child.pid!, 'SIGTERM');
     await server.exited;
