@@ -3,7 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'android/', 'node_modules/', 'public/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-server/', 'android/', 'node_modules/', 'public/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

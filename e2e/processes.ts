@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { freePort } from '../server/process-test-helpers';
 
 /**
  * The platform as real server processes (`server/main.ts`), for tests and the bench that need
@@ -10,17 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-/** A port nobody listens on right now; the server takes it a moment later. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../server/process-test-helpers';
 
 export interface ServerProcess {
   url: string;
