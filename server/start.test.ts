@@ -58,4 +58,24 @@ describe.skipIf(TEST_ENGINE === 'postgres')('a start that cannot go on', { timeo
     expect(code).toBe(1);
     expect(lines).toEqual([`the uploads folder ${file} (TOVALI_UPLOADS_DIR) cannot take files: a file of that name is in the way`]);
   });
+
+  it('says a database that does not answer is being waited for, then gives up with code 1', async () => {
+    const { code, lines } = await startFails({ TOVALI_DATABASE_URL: 'postgres://tovali:secret@127.0.0.1:9/tovali', TOVALI_DATABASE_START_WAIT_MS: '1500' });
+    expect(code).toBe(1);
+    expect(lines).toEqual([
+      'PostgreSQL at 127.0.0.1:9/tovali does not answer (ECONNREFUSED); trying again for up to 2 s',
+      'PostgreSQL at 127.0.0.1:9/tovali did not answer within 2 s (ECONNREFUSED): check TOVALI_DATABASE_URL and that the database server runs',
+    ]);
+  });
+
+  it('warns loudly when demo content is asked for in a public deployment', async () => {
+    const server = await spawnServer({ TOVALI_DATA_DIR: tmp(), NODE_ENV: 'production', TOVALI_DEMO: '1' });
+    try {
+      await server.waitFor(/admin@tovali\.example/);
+      expect(server.output()).toMatch(/^!!! 警告: demo content is ON in a public deployment/m);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
 });
