@@ -133,6 +133,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the database failing under a runnin
       expect(recovered).toBeLessThan(10_000);
       expect(server.output()).not.toMatch(/worker \d+ ended|Error:/);
       expect(server.child.exitCode).toBeNull();
+      console.log(`${workers} worker(s), 3 cuts: ${answers.length} answers, ${answers.filter((a) => a.status === 503).length} of them 503, answering again ${recovered} ms after the last cut`);
     } finally {
       await stop(server);
     }
@@ -153,6 +154,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the database failing under a runnin
       expect(Math.max(...during.map((a) => a.ms))).toBeLessThan(CONNECT_TIMEOUT_MS + 3_000);
       expect(recovered).toBeLessThan(10_000);
       expect(server.child.exitCode).toBeNull();
+      console.log(`database down 10 s, 3 workers: ${during.length} answers, all 503, slowest ${Math.max(...during.map((a) => a.ms))} ms; 200 again ${recovered} ms after it came back`);
     } finally {
       await stop(server);
     }
@@ -172,6 +174,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the database failing under a runnin
       // the connect time-out for a request queued behind them.
       expect(Math.max(...during.map((a) => a.ms))).toBeLessThan(STATEMENT_TIMEOUT_MS + 2_000 + CONNECT_TIMEOUT_MS + 2_000);
       expect(recovered).toBeLessThan(10_000);
+      console.log(`database frozen: 8 requests answered 503 after ${Math.min(...during.map((a) => a.ms))}–${Math.max(...during.map((a) => a.ms))} ms; 200 again ${recovered} ms after the thaw`);
     } finally {
       await stop(server);
     }
