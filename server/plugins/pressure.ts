@@ -13,7 +13,7 @@ export const OVERLOADED = '服务器繁忙，请稍后重试';
 
 const heavy = (request: FastifyRequest) => !request.routeOptions.config?.light && request.url.startsWith('/api/');
 
-const shed = (reply: FastifyReply) => void reply.status(503).header('retry-after', '2').send({ error: OVERLOADED });
+const shed = (reply: FastifyReply) => reply.status(503).header('retry-after', '2').send({ error: OVERLOADED });
 
 /**
  * Load shedding, so that under overload a new visitor's page and the light requests stay fast
@@ -31,13 +31,16 @@ export default fp(
       await app.register(underPressure, {
         maxEventLoopDelay: shedDelayMs,
         sampleInterval: 100,
-        pressureHandler: (request, reply) => (heavy(request) ? shed(reply) : undefined),
+        pressureHandler: (request, reply) => {
+          if (heavy(request)) void shed(reply);
+        },
       });
     }
     if (shedInFlight > 0) {
       let inFlight = 0;
       app.addHook('onRequest', async (request, reply) => {
         if (!heavy(request)) return;
+        // Returning the reply ends the request here: the route does not run.
         if (inFlight >= shedInFlight) return shed(reply);
         inFlight++;
         reply.raw.once('close', () => inFlight--);
