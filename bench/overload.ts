@@ -23,18 +23,32 @@ const CONNECTIONS = Number(process.env.TOVALI_BENCH_CONNECTIONS ?? 2000);
 const SECONDS = Number(process.env.TOVALI_BENCH_OVERLOAD_SECONDS ?? 15);
 const root = path.resolve(import.meta.dirname, '..');
 
-function timed(port: number, urlPath: string): Promise<{ ms: number; connectMs: number; status: number | string }> {
+function timed(port: number, urlPath: string, agent: http.Agent | false = false): Promise<{ ms: number; connectMs: number; status: number | string }> {
   const started = performance.now();
   let connectMs = NaN;
   return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent: false, timeout: 60_000 }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent, timeout: 60_000 }, (res) => {
       res.resume();
       res.on('end', () => resolve({ ms: performance.now() - started, connectMs, status: res.statusCode! }));
     });
-    req.on('socket', (s) => s.once('connect', () => (connectMs = performance.now() - started)));
+    req.on('socket', (s) => (s.connecting ? s.once('connect', () => (connectMs = performance.now() - started)) : (connectMs = 0)));
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', (err: NodeJS.ErrnoException) => resolve({ ms: performance.now() - started, connectMs, status: err.code ?? err.message }));
   });
+}
+
+/** A visitor already connected: the light request on a kept-alive connection, one after another. */
+async function probeKept(port: number, seconds: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  await timed(port, '/api/health', agent);
+  const results: { ms: number; connectMs: number; status: number | string }[] = [];
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    results.push(await timed(port, '/api/health', agent));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  agent.destroy();
+  return results;
 }
 
 /** A new visitor every 20 ms for `seconds`: the latencies of the light request. */
@@ -83,12 +97,13 @@ async function overloadPhase() {
     await server.waitFor(/running on/);
     if (shed === 'off') console.log(summary('idle', await probe(server.port, 5)));
     const load = overload(server.port, SECONDS);
-    const during = await probe(server.port, SECONDS - 2);
+    const [during, kept] = await Promise.all([probe(server.port, SECONDS - 2), probeKept(server.port, SECONDS - 2)]);
     const l = await load;
     const label = `overload, shedding ${shed === 'off' ? 'off' : 'on (the defaults)'}`;
     console.log(summary(label, during));
     // The first seconds hold the burst of 2 000 new connections, each with its first request.
     console.log(summary(`${label}, after 5 s`, during.filter((r) => r.at >= 5_000)));
+    console.log(summary(`${label}, kept-alive connection`, kept));
     console.log(`${''.padEnd(36)} catalogue load: ${l.requests} answers, ${l.non2xx} of them 503, ${l.errors} errors`);
     process.kill(-server.child.pid!, 'SIGTERM');
     await server.exited;
