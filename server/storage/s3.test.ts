@@ -21,6 +21,9 @@ describe('an S3-compatible bucket as the file store', () => {
       // Another prefix is another platform; a key that is not one of ours names nothing.
       expect(await b.get(key)).toBeUndefined();
       expect(await a.get('../images/x.jpg')).toBeUndefined();
+      expect(await a.list('images', new Date(Date.now() + 60_000))).toEqual([key]);
+      expect(await a.list('images', new Date(Date.now() - 60_000))).toEqual([]);
+      expect(await b.list('images', new Date(Date.now() + 60_000))).toEqual([]);
       await a.delete([key, 'images/not-a-key']);
       expect(await a.get(key)).toBeUndefined();
     } finally {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { DeleteObjectsCommand, GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectsCommand, GetObjectCommand, HeadBucketCommand, ListObjectsV2Command, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { StartError } from '../start-errors';
 import { MEDIA_TYPES, STORAGE_AREAS, mediaTypeOf, parseKey, type FileStore, type StorageArea } from './store';
 
@@ -66,6 +66,20 @@ export function s3Store(where: S3Location): FileStore {
         if (err instanceof NoSuchKey || (err as { name?: string }).name === 'NoSuchKey') return undefined;
         throw err;
       }
+    },
+
+    async list(area: StorageArea, before: Date) {
+      const out: string[] = [];
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: where.bucket, Prefix: `${where.prefix}${area}/`, ContinuationToken }));
+        for (const object of page.Contents ?? []) {
+          const key = object.Key?.slice(where.prefix.length);
+          if (key && parseKey(key) && object.LastModified && object.LastModified < before) out.push(key);
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+      return out;
     },
 
     async delete(keys: readonly string[]) {
