@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ENGINE } from './test-helpers';
-import { freePort } from './process-test-helpers';
+import { freePort, workerPids } from './process-test-helpers';
 
 /**
  * A cluster of three workers loses one to kill -9 while twenty accounts publish: what it
@@ -28,29 +28,6 @@ interface Answer {
   cookie?: string;
 }
 
-
-const cmdline = (pid: number) => {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
-  }
-};
-
-/** The primary's workers: its children that run what it runs (tsx may have an esbuild child too). */
-function workerPids(pid: number): number[] {
-  const own = cmdline(pid);
-  const out: number[] = [];
-  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-    try {
-      const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (text) out.push(...text.split(/\s+/).map(Number));
-    } catch {
-      /* the thread ended meanwhile */
-    }
-  }
-  return out.filter((child) => cmdline(child) === own);
-}
 
 function send(port: number, agent: http.Agent | false, method: string, urlPath: string, body?: unknown, cookie?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {

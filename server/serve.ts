@@ -151,7 +151,7 @@ async function primary() {
     started.delete(worker.id);
     quickEnds = lived < 10_000 ? quickEnds + 1 : 0;
     const delay = quickEnds <= 1 ? 0 : Math.min(30_000, 250 * 2 ** (quickEnds - 2));
-    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another${delay ? ` in ${(delay / 1000).toFixed(1)} s` : ''}`);
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another${delay ? ` in ${(delay / 1000).toFixed(2)} s` : ''}`);
     setTimeout(() => {
       if (!stopping) fork();
     }, delay);

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawnServer } from './process-test-helpers';
+import { spawnServer, workerPids } from './process-test-helpers';
 import { TEST_ENGINE } from './test-helpers';
 
 /** Starts that cannot go on: one line saying why, no stack, and the documented exit code. */
@@ -75,6 +75,30 @@ describe.skipIf(TEST_ENGINE === 'postgres')('a start that cannot go on', { timeo
       expect(server.output()).toMatch(/^!!! 警告: demo content is ON in a public deployment/m);
     } finally {
       server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
+  it('forks a worker that keeps ending at once ever more slowly', async () => {
+    const server = await spawnServer({ TOVALI_DATA_DIR: tmp(), TOVALI_DEMO: '0', TOVALI_WORKERS: '2' });
+    try {
+      await server.waitFor(/with 2 workers/);
+      for (let ended = 1; ended <= 4; ended++) {
+        const [victim] = workerPids(server.child.pid!);
+        process.kill(victim, 'SIGKILL');
+        while ((server.output().match(/starting another/g) ?? []).length < ended) await new Promise((r) => setTimeout(r, 20));
+        // The next victim is the replacement, once it runs.
+        while (workerPids(server.child.pid!).length < 2 || workerPids(server.child.pid!).includes(victim)) await new Promise((r) => setTimeout(r, 20));
+      }
+      const lines = server.output().split('\n').filter((l) => l.includes('starting another'));
+      expect(lines.map((l) => l.replace(/worker \d+/, 'worker'))).toEqual([
+        'worker ended (SIGKILL); starting another',
+        'worker ended (SIGKILL); starting another in 0.25 s',
+        'worker ended (SIGKILL); starting another in 0.50 s',
+        'worker ended (SIGKILL); starting another in 1.00 s',
+      ]);
+    } finally {
+      process.kill(-server.child.pid!, 'SIGTERM');
       await server.exited;
     }
   });
