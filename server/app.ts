@@ -108,6 +108,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     // (408) instead of holding a socket for ever. An idle connection is let go at twice that.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs * 2,
+    // How often Node looks for requests past their time (30 s by default, longer than a short one).
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.requestTimeoutMs / 4))) },
     frameworkErrors: frameworkError,
     // A request that comes while the process stops is still answered (with Connection: close).
     return503OnClosing: false,

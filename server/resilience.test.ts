@@ -48,6 +48,28 @@ describe('answers the server gives before any route', () => {
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error });
   });
 
+  it('cuts off a client that takes too long to send its body', async () => {
+    const slow = await testApp({ requestTimeoutMs: 1_000 });
+    await slow.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect((slow.server.address() as net.AddressInfo).port, '127.0.0.1', () =>
+          socket.write('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":'),
+        );
+        let text = '';
+        socket.on('data', (c) => (text += c.toString()));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      // The socket is closed (a request whose body had begun gets no answer); it held nothing for long.
+      expect(answer).toBe('');
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('says the process and its database are up, never from a cache', async () => {
     for (const url of ['/api/health', '/api/ready']) {
       const res = await app.inject({ method: 'GET', url });
