@@ -6,6 +6,7 @@ import type { DealTables } from './types/deals';
 import type { CommunityTables } from './types/community';
 import type { VerificationTables } from './types/verifications';
 import type { ModerationTables } from './types/moderation';
+import type { PromoterTables } from './types/promoter';
 
 /** The whole database as Kysely sees it: one interface per area, merged here. */
-export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables, CommunityTables, VerificationTables, ModerationTables {}
+export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables, CommunityTables, VerificationTables, ModerationTables, PromoterTables {}

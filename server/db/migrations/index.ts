@@ -13,6 +13,7 @@ import * as m010 from './010_fee_suspended_index';
 import * as m011 from './011_listing_publisher_verified';
 import * as m012 from './012_groups_feedback';
 import * as m013 from './013_deal_rules';
+import * as m014 from './014_promoter_ledger';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '011_listing_publisher_verified': m011,
   '012_groups_feedback': m012,
   '013_deal_rules': m013,
+  '014_promoter_ledger': m014,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

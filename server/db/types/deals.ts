@@ -54,6 +54,9 @@ export interface LessonsTable {
   taught_at: string | null;
   created_at: string;
   confirmed_at: string | null;
+  /** The administrator who settled a dispute, and when. */
+  resolved_by: Generated<number | null>;
+  resolved_at: Generated<string | null>;
 }
 
 export interface BookingsTable {

@@ -33,3 +33,13 @@ export async function makePromoter(db: DB, userId: number, code: string): Promis
     .executeTakeFirst();
   return row?.invite_code ?? undefined;
 }
+
+/** The account that invited the user, if any, and whether it is still a promoter. */
+export async function findReferrer(db: DB, userId: number): Promise<{ id: number; is_promoter: number } | undefined> {
+  return db
+    .selectFrom('users as u')
+    .innerJoin('users as r', 'r.id', 'u.referrer_id')
+    .select(['r.id', 'r.is_promoter'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+}
