@@ -120,7 +120,7 @@ export type LessonsAnswer = Static<typeof LessonsAnswer>;
 const minutes = (message: string) => Type.Integer({ minimum: LESSON_MINUTES.min, maximum: LESSON_MINUTES.max, errorMessage: message });
 
 export const LessonBody = Type.Object({
-  action: oneOf(['create', 'confirm', 'dispute'], '不支持的操作'),
+  action: oneOf(['create', 'confirm', 'dispute', 'resolve'], '不支持的操作'),
   orderId: Type.Optional(id('缺少订单编号')),
   lessonId: Type.Optional(id('缺少课时编号')),
   plannedMinutes: Type.Optional(minutes(`本节时长要填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 之间的整数（分钟）`)),
@@ -128,8 +128,32 @@ export const LessonBody = Type.Object({
   meetingUrl: Type.Optional(Type.Union([text(MEETING_URL_MAX, `会议链接最多 ${MEETING_URL_MAX} 个字`), Type.Null()])),
   note: Type.Optional(Type.Union([text(LESSON_NOTE_MAX, `备注最多 ${LESSON_NOTE_MAX} 个字`), Type.Null()])),
   reason: Type.Optional(text(DISPUTE_REASON.max, `争议原因最多 ${DISPUTE_REASON.max} 个字`)),
+  /** An administrator's resolution: void the lesson instead of confirming it with `actualMinutes`. */
+  void: Type.Optional(Type.Boolean({ errorMessage: 'void 只能是 true 或 false' })),
 });
 export type LessonBody = Static<typeof LessonBody>;
+
+export const LessonsQuery = Type.Object({ view: Type.Optional(oneOf(['disputes'], '不支持的视图')) });
+
+/** A disputed lesson as the administrators' tab shows it, with the evidence. */
+export const DisputeItem = Type.Object({
+  id: Type.Integer(),
+  teacherName: Type.String(),
+  buyerName: Type.String(),
+  status: Type.String(),
+  statusLabel: Type.String(),
+  courseTitle: Type.String(),
+  plannedMinutes: Type.Integer(),
+  durationText: Type.String(),
+  disputeReason: Type.String(),
+  note: Type.String(),
+  meetingUrl: Type.String(),
+  taughtAt: Type.Optional(Type.String()),
+});
+export type DisputeItem = Static<typeof DisputeItem>;
+
+export const DisputesAnswer = Type.Object({ items: Type.Array(DisputeItem), pending: Type.Integer() });
+export type DisputesAnswer = Static<typeof DisputesAnswer>;
 
 export const LessonActionAnswer = Type.Object({ ok: Type.Boolean(), message: Type.String(), autoCompleted: Type.Optional(Type.Boolean()) });
 
@@ -191,4 +215,5 @@ export const OrderActionAnswer = Type.Object({
   settleDays: Type.Optional(Type.Integer()),
   commissionReversed: Type.Optional(Type.Integer()),
   commissionDeducted: Type.Optional(Type.Integer()),
+  commission: Type.Optional(Type.Object({ type: Type.String(), amount: Type.Number(), status: Type.String() })),
 });

@@ -1,4 +1,4 @@
 /** What the rest of the platform uses of the lessons: taught hours, and the steps of the deal. */
 export { autoConfirmLessons, checkLessonRoom } from './service';
-export { confirmedBetween, countLessons, insertLesson, type LessonRow } from './repository';
+export { confirmedBetween, countLessons, insertLesson, ordersWithOpenDisputes, type LessonRow } from './repository';
 export { minutesText } from './words';

@@ -75,3 +75,36 @@ export async function confirmedBetween(db: DB, buyerId: number, teacherId: numbe
     .executeTakeFirst();
   return { count: Number(row?.count ?? 0), minutes: Number(row?.minutes ?? 0) };
 }
+
+export interface DisputeRow extends LessonRow {
+  teacher_name: string | null;
+  buyer_name: string | null;
+  course_title: string;
+}
+
+/** Lessons waiting for an administrator's decision, oldest dispute first. */
+export async function disputedLessons(db: DB, limit = 100): Promise<DisputeRow[]> {
+  return db
+    .selectFrom('lessons as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .leftJoin('users as t', 't.id', 'l.teacher_id')
+    .leftJoin('users as b', 'b.id', 'l.buyer_id')
+    .selectAll('l')
+    .select(['t.name as teacher_name', 'b.name as buyer_name', 'o.course_title'])
+    .where('l.status', '=', 'disputed')
+    .orderBy('l.id')
+    .limit(limit)
+    .execute();
+}
+
+export async function countDisputed(db: DB): Promise<number> {
+  const row = await db.selectFrom('lessons').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'disputed').executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Orders with a lesson in dispute. */
+export async function ordersWithOpenDisputes(db: DB, orderIds: number[]): Promise<Set<number>> {
+  if (orderIds.length === 0) return new Set();
+  const rows = await db.selectFrom('lessons').select('order_id').distinct().where('order_id', 'in', keyList(orderIds)).where('status', '=', 'disputed').execute();
+  return new Set(rows.map((r) => r.order_id));
+}

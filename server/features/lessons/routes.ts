@@ -1,10 +1,12 @@
 import { Type } from 'typebox';
-import { LessonActionAnswer, LessonBody, LessonsAnswer } from '../../../common/deals';
+import { DisputesAnswer, LessonActionAnswer, LessonBody, LessonsAnswer, LessonsQuery } from '../../../common/deals';
 import { OkAnswer } from '../../../common/text';
 import { answers } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
 import type { App } from '../../types';
 import * as lessons from './service';
+import { disputesList, resolveDispute } from './disputes';
+import { HttpError } from '../../errors';
 import './cards';
 import { ID_TEXT_PATTERN } from '../../../common/limits';
 
@@ -15,7 +17,11 @@ export default async function lessonRoutes(app: App) {
   const now = () => app.clock();
   const guarded = { preValidation: requireUser };
 
-  app.get('/lessons', { ...guarded, schema: { response: answers(LessonsAnswer) } }, async (request) => lessons.ledgerOf(app.db, request.user!, now()));
+  app.get('/lessons', { ...guarded, schema: { querystring: LessonsQuery, response: answers(Type.Union([LessonsAnswer, DisputesAnswer])) } }, async (request) => {
+    if (request.query.view !== 'disputes') return lessons.ledgerOf(app.db, request.user!, now());
+    if (!request.user!.is_admin) throw new HttpError(403, '需要管理员权限');
+    return disputesList(app.db);
+  });
 
   app.post('/lessons', { ...guarded, bodyLimit: 4 * 1024, schema: { body: LessonBody, response: answers(LessonActionAnswer) } }, async (request) => {
     const b = request.body;
@@ -29,6 +35,8 @@ export default async function lessonRoutes(app: App) {
       }
       case 'dispute':
         return { ok: true, message: await lessons.disputeLesson(app.db, user, b.lessonId, b.reason, now()) };
+      case 'resolve':
+        return { ok: true, message: await resolveDispute(app.db, user, b.lessonId, b.void === true, b.actualMinutes, now()) };
     }
   });
 

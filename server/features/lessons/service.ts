@@ -117,7 +117,7 @@ export async function checkLessonRoom(trx: Trx, orderId: number, now: Date): Pro
  * What follows a lesson's confirmation: the first one bills the teacher's share (and charges the
  * parent's, when no booking confirmation did); with nothing left open, the order completes.
  */
-async function afterConfirmation(trx: Trx, orderId: number, now: Date): Promise<boolean> {
+export async function afterConfirmation(trx: Trx, orderId: number, now: Date): Promise<boolean> {
   await chargeParentShare(trx, orderId, now);
   await billTeacherShare(trx, orderId, now);
   if ((await repo.hasOpenLessons(trx, orderId)) || (await hasOpenBookings(trx, orderId))) return false;

@@ -2,10 +2,8 @@ import { OrderActionAnswer, OrderBody, OrdersAnswer, OrdersQuery } from '../../.
 import { answers } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
 import type { App } from '../../types';
+import { rewardRules } from '../promoter/public';
 import * as orders from './service';
-
-/** Days after completion at which a promoter's reward settles. */
-const SETTLE_DAYS = 7;
 
 /** /api/orders: the order a frozen fee opens, which the lessons and bookings hang on. */
 export default async function orderRoutes(app: App) {
@@ -21,12 +19,13 @@ export default async function orderRoutes(app: App) {
     const user = request.user!;
     switch (action) {
       case 'simulate-pay':
-        return { ok: true, message: await orders.simulatePay(app.db, user, orderId, now()) };
+        return { ok: true, ...(await orders.simulatePay(app.db, user, orderId, now())) };
       case 'complete':
-        return { ok: true, message: await orders.completeOrder(app.db, user, orderId, now()), settleDays: SETTLE_DAYS };
-      case 'refund':
-        // Rewards come with the promoter dashboard; until then a refund voids none.
-        return { ok: true, message: await orders.refundOrder(app.db, user, orderId, now()), commissionReversed: 0, commissionDeducted: 0 };
+        return { ok: true, message: await orders.completeOrder(app.db, user, orderId, now()), settleDays: rewardRules().settleDays };
+      case 'refund': {
+        const { reversed, deducted } = await orders.refundOrder(app.db, user, orderId, now());
+        return { ok: true, message: '已退款', commissionReversed: reversed, commissionDeducted: deducted };
+      }
     }
   });
 }

@@ -8,6 +8,7 @@ import type { AuthUser } from '../../types';
 import { cancelOpenBookings } from '../bookings/public';
 import { chargeParentShare, closeFeeOfOrder, lockFeeOfOrder, refundFeeOfOrder, yuan, type FeeRow } from '../fees/public';
 import { countLessons } from '../lessons/public';
+import { reverseRewardsOfOrder, rewardPaidOrder, rewardRules, rewardsForOrders, startLockOfOrder, type OrderReward } from '../promoter/public';
 import * as repo from './repository';
 import { ORDER_WORDS } from './words';
 
@@ -35,6 +36,7 @@ export async function lockedOrderOf(trx: Trx, user: AuthUser, orderId: number | 
 
 export async function ordersOf(db: DB, user: AuthUser, view: 'buy' | 'teach'): Promise<Order[]> {
   const rows = await repo.ordersOf(db, view === 'buy' ? 'buyer_id' : 'teacher_id', user.id);
+  const rewards = await rewardsForOrders(db, rows);
   return rows.map((o) => ({
     id: o.id,
     courseTitle: o.course_title,
@@ -43,12 +45,15 @@ export async function ordersOf(db: DB, user: AuthUser, view: 'buy' | 'teach'): P
     statusLabel: ORDER_WORDS[o.status] ?? o.status,
     teacherName: o.teacher_name,
     createdAt: o.created_at,
+    commission: commissionOf(rewards.get(o.id)),
   }));
 }
 
-/** A frozen fee opens the order the lessons hang on. */
+const commissionOf = (r: OrderReward | undefined) => (r ? { type: r.type, amount: yuan(r.amountFen), status: r.status } : undefined);
+
+/** A frozen fee opens the order the lessons hang on; paid at once, it rewards the buyer's inviter. */
 export async function openOrderOfFee(trx: Trx, fee: FeeRow, now: Date): Promise<void> {
-  await repo.insertOrder(trx, {
+  const order = await repo.insertOrder(trx, {
     buyer_id: fee.parent_id,
     teacher_id: fee.teacher_id,
     fee_id: fee.id,
@@ -58,29 +63,33 @@ export async function openOrderOfFee(trx: Trx, fee: FeeRow, now: Date): Promise<
     created_at: iso(now),
     paid_at: iso(now),
   });
+  await rewardPaidOrder(trx, order, now, rewardRules());
 }
 
 /** A fee that went back ends its order and the bookings still to come. */
 export async function closeOrderOfFee(trx: Trx, feeId: number, now: Date): Promise<void> {
   const orderId = await repo.orderIdOfFee(trx, feeId);
   if (orderId === undefined) return;
-  await repo.moveOrder(trx, orderId, ['pending', 'paid'], { status: 'refunded', refunded_at: iso(now) });
+  if (await repo.moveOrder(trx, orderId, ['pending', 'paid'], { status: 'refunded', refunded_at: iso(now) })) await reverseRewardsOfOrder(trx, orderId, now);
   await cancelOpenBookings(trx, orderId);
 }
 
 /** An open order with nothing left open completes, and closes its fee. */
 export async function completeOrderOf(trx: Trx, orderId: number, now: Date): Promise<boolean> {
   const completed = await repo.moveOrder(trx, orderId, ['paid'], { status: 'completed', completed_at: iso(now) });
-  if (completed) await closeFeeOfOrder(trx, orderId, now);
+  if (completed) {
+    await closeFeeOfOrder(trx, orderId, now);
+    await startLockOfOrder(trx, orderId, now);
+  }
   return completed;
 }
 
-export async function simulatePay(db: DB, user: AuthUser, orderId: number, now: Date): Promise<string> {
+export async function simulatePay(db: DB, user: AuthUser, orderId: number, now: Date): Promise<{ message: string; commission?: { type: string; amount: number; status: string } }> {
   return transaction(db, async (trx) => {
     const { order } = await lockedOrderOf(trx, user, orderId);
     if (order.buyer_id !== user.id) throw new HttpError(403, '只有下单的家长可以支付');
     if (!(await repo.moveOrder(trx, order.id, ['pending'], { status: 'paid', paid_at: iso(now) }))) throw new HttpError(409, '这笔订单不是待支付状态');
-    return '支付成功';
+    return { message: '支付成功', commission: commissionOf(await rewardPaidOrder(trx, order, now, rewardRules())) };
   });
 }
 
@@ -97,17 +106,18 @@ export async function completeOrder(db: DB, user: AuthUser, orderId: number, now
     // The parent saying the course is done is the deal come about: the frozen share is charged.
     await chargeParentShare(trx, order.id, now);
     await closeFeeOfOrder(trx, order.id, now);
+    await startLockOfOrder(trx, order.id, now);
     return '课程已完成';
   });
 }
 
-export async function refundOrder(db: DB, user: AuthUser, orderId: number, now: Date): Promise<string> {
+export async function refundOrder(db: DB, user: AuthUser, orderId: number, now: Date): Promise<{ reversed: number; deducted: number }> {
   return transaction(db, async (trx) => {
     const { order } = await lockedOrderOf(trx, user, orderId);
     if (order.buyer_id !== user.id) throw new HttpError(403, '只有下单的家长可以退款');
     if (!(await repo.moveOrder(trx, order.id, ['paid', 'completed'], { status: 'refunded', refunded_at: iso(now) }))) throw new HttpError(409, '这笔订单当前不能退款');
     await cancelOpenBookings(trx, order.id);
     await refundFeeOfOrder(trx, order.id, now);
-    return '已退款';
+    return reverseRewardsOfOrder(trx, order.id, now);
   });
 }

@@ -152,10 +152,3 @@ export async function countRequested(db: DB): Promise<number> {
   const row = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'requested').executeTakeFirst();
   return Number(row?.n ?? 0);
 }
-
-/** Orders with a lesson in dispute: their rewards wait until an administrator has decided. */
-export async function ordersWithOpenDisputes(db: DB, orderIds: number[]): Promise<Set<number>> {
-  if (orderIds.length === 0) return new Set();
-  const rows = await db.selectFrom('lessons').select('order_id').distinct().where('order_id', 'in', keyList(orderIds)).where('status', '=', 'disputed').execute();
-  return new Set(rows.map((r) => r.order_id));
-}

@@ -3,6 +3,7 @@ import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
+import { ordersWithOpenDisputes } from '../lessons/public';
 import { promoterStateOf } from '../referral/public';
 import { levelOf, settleRewards } from './ledger';
 import * as repo from './repository';
@@ -15,7 +16,7 @@ export const money = (fen: number) => `¥${(fen / 100).toFixed(2)}`;
 const STATUS_WORDS: Record<string, string> = { requested: '待审核', approved: '已通过', paid: '已打款', rejected: '已驳回' };
 
 /** Settling before every read, so a figure never waits for the timer. */
-export const settleNow = (db: DB, now: Date, rules: PromoterRules) => settleRewards(db, now, rules, repo.ordersWithOpenDisputes);
+export const settleNow = (db: DB, now: Date, rules: PromoterRules) => settleRewards(db, now, rules, ordersWithOpenDisputes);
 
 /**
  * The figures, each added up from the entries and the requests at the moment of asking: the
