@@ -4,6 +4,7 @@ import './community/index';
 import './messaging/index';
 import './fees/index';
 import './lessons/index';
+import './promoter/index';
 import './profile/index';
 import './admin/index';
 // Last: its page-wide handlers serve the report buttons the features above draw.

@@ -4,8 +4,12 @@ import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
 import { registerAuthRefresh } from '../core/session';
 import { adminView, closeAdminPanel, openAdminPanel, refreshAdminBadges, setAdminBadge } from './console';
+import { loadAdminLessons } from './disputes';
+import { loadAdminSettlements } from './settlements';
 
 registerHooks({
+  loadAdminSettlements,
+  loadAdminLessons,
   openAdminPanel: (view?: string) => void openAdminPanel(view),
   refreshAdminBadges: () => void refreshAdminBadges(),
   adminView,
