@@ -33,11 +33,12 @@ export interface Platform {
 }
 
 /** The real platform server on a free port with a fresh database. */
-export async function startPlatform(config: Partial<ServerConfig> = {}): Promise<Platform> {
+export async function startPlatform(config: Partial<ServerConfig> = {}, options: { clock?: () => Date } = {}): Promise<Platform> {
   if (!fs.existsSync(path.join(CLIENT_DIR, 'index.html'))) {
     throw new Error('client not built: run "npm run build" before the browser tests');
   }
   const app = await buildApp({
+    clock: options.clock,
     config: { dataDir: ':memory:', demo: false, logger: false, clientDir: CLIENT_DIR, host: '127.0.0.1', port: 0, ...config },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -79,11 +80,12 @@ export interface E2E {
  * One platform and one browser for a test file. Every `newPage` gets its own context, so tests
  * never share cookies or stored values; all of them are closed after the file.
  */
-export function useE2E(config: Partial<ServerConfig> = {}): E2E {
+/** `clock`: the time the platform goes by, for a test that moves it; the system clock otherwise. */
+export function useE2E(config: Partial<ServerConfig> = {}, options: { clock?: () => Date } = {}): E2E {
   const contexts: BrowserContext[] = [];
   const ctx = {} as E2E;
   beforeAll(async () => {
-    ctx.platform = await startPlatform(config);
+    ctx.platform = await startPlatform(config, options);
     ctx.browser = await launchBrowser();
   });
   afterAll(async () => {
