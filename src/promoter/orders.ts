@@ -24,7 +24,7 @@ export function renderPromoOrders(d: Partial<PromoterAnswer>): TemplateResult {
   return html`
     <section class="promo-section">
       <h3 class="promo-section-title">我的订单</h3>
-      <div id=${BOX}><p class="hint">加载中…</p></div>
+      <div id=${BOX}></div>
     </section>
     <section class="promo-section">
       <h3 class="promo-section-title">订单状态说明</h3>
@@ -86,7 +86,10 @@ function drawOrders(box: HTMLElement, orders: Order[]): void {
 }
 
 export async function loadMyOrders(): Promise<void> {
-  if (!document.getElementById(BOX)) return;
+  const first = document.getElementById(BOX);
+  if (!first) return;
+  // The box is drawn empty by the panel; what it shows is drawn here alone.
+  if (!first.hasChildNodes()) render(html`<p class="hint">加载中…</p>`, first);
   const ticket = ++ordersRequest;
   try {
     const answer = await apiMyOrders();
