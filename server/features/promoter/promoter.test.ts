@@ -145,6 +145,29 @@ describe('reward entries follow the deal', () => {
   });
 });
 
+describe('steps at once', () => {
+  it('many reads settling together move each entry once; refunds of one order at once deduct once', async () => {
+    const p = await platform();
+    const parents = [];
+    for (let i = 0; i < 3; i++) {
+      const parent = await p.invitee(`家长${i}`);
+      parents.push({ parent, orderId: await p.order(parent) });
+      await p.complete(parent, parents[i].orderId);
+    }
+    p.later(8);
+    const views = await Promise.all(Array.from({ length: 10 }, () => p.view()));
+    for (const v of views) expect(v.summary).toMatchObject({ settled: 30, pending: 0, settleable: 0, balance: 30 });
+    const rows = await p.app.db.selectFrom('rewards').select(['status', 'settled_at']).where('promoter_id', '=', p.promoter.userId).execute();
+    expect(rows.map((r) => r.status)).toEqual(['settled', 'settled', 'settled']);
+
+    const { parent, orderId } = parents[0];
+    const refunds = await Promise.all(Array.from({ length: 8 }, () => p.post(parent, '/api/orders', { action: 'refund', orderId })));
+    expect(refunds.map((r) => r.statusCode).sort()).toEqual([200, ...Array(7).fill(409)]);
+    expect(refunds.find((r) => r.statusCode === 200)!.json()).toMatchObject({ commissionDeducted: 1 });
+    expect((await p.view()).summary).toMatchObject({ settled: 20, balance: 20 });
+  });
+});
+
 describe('withdrawals', () => {
   it('are refused below the minimum, above the balance and for what is not an amount, in Chinese', async () => {
     // Three deals at ¥10, then three at the L1 amount of ¥15.
