@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PROMOTER_DEFAULTS } from '../common/promoter';
 import { seriousViolations } from './accessibility';
 import { useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
@@ -13,7 +12,7 @@ import { SESSION_COOKIE } from '../server/features/accounts/sessions';
  */
 const DAY = 86_400_000;
 let offset = 0;
-const e2e = useE2E({ demo: true, promoter: { ...PROMOTER_DEFAULTS, withdrawMinFen: 1000 } }, { clock: () => new Date(Date.now() + offset) });
+const e2e = useE2E({ demo: true, withdrawMinFen: 1000 }, { clock: () => new Date(Date.now() + offset) });
 
 const toast = (page: Page) => page.locator('#toast');
 const body = (page: Page) => page.locator('#promoBody');

@@ -5,9 +5,10 @@ import community from './community/settings';
 import fees from './fees/settings';
 import messaging from './messaging/settings';
 import moderation from './moderation/settings';
+import promoter from './promoter/settings';
 
 /**
  * The settings of every feature, each group kept in its feature's own `settings.ts`. A feature
  * with settings adds one line here; `server/config.ts` checks them all at start.
  */
-export const featureSettings = [accounts, marketplace, community, moderation, fees, messaging] satisfies SettingsOf<SettingGroup>[];
+export const featureSettings = [accounts, marketplace, community, moderation, fees, messaging, promoter] satisfies SettingsOf<SettingGroup>[];

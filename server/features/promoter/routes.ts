@@ -5,7 +5,7 @@ import { requireUser } from '../../plugins/guards';
 import { HttpError } from '../../errors';
 import { ownPageOrigin } from '../../plugins/own-origin';
 import type { App } from '../../types';
-import { useRules } from './rules';
+import { rulesOf, useRules } from './rules';
 import * as promoter from './service';
 
 /** How often a process settles rewards; every read and every withdrawal settles first too. */
@@ -17,7 +17,7 @@ const SETTLE_EVERY_MS = 60_000;
  */
 export default async function promoterRoutes(app: App) {
   const now = () => app.clock();
-  const rules = app.config.promoter;
+  const rules = rulesOf(app.config);
   useRules(rules);
 
   const timer = setInterval(() => void promoter.settleNow(app.db, now(), rules).catch((err) => app.log.warn({ err }, 'settling rewards failed')), SETTLE_EVERY_MS);

@@ -12,3 +12,9 @@ export function useRules(rules: PromoterRules): void {
 }
 
 export const activeRules = (): PromoterRules => current;
+
+/** The rules as the settings give them. */
+export function rulesOf(config: { rewardAmountsFen: number[]; rewardThresholds: { L1: number; L2: number }; rewardSettleDays: number; rewardSelfFen: number; withdrawMinFen: number }): PromoterRules {
+  const [a0, a1, a2] = config.rewardAmountsFen;
+  return { amountsFen: [a0, a1, a2], thresholds: config.rewardThresholds, settleDays: config.rewardSettleDays, selfFen: config.rewardSelfFen, withdrawMinFen: config.withdrawMinFen };
+}

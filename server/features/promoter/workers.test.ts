@@ -5,7 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerProcess, type ServerProcess } from '../../../e2e/processes';
+import { spawnServer, type ServerProcess } from '../../process-test-helpers';
 import { TEST_ENGINE } from '../../test-helpers';
 
 /**
@@ -57,9 +57,7 @@ describe(`withdrawals on three workers on ${TEST_ENGINE}`, { timeout: 120_000 },
     const env: Record<string, string> = {
       TOVALI_WORKERS: '3',
       TOVALI_DATA_DIR: dataDir,
-      TOVALI_CLIENT_DIR: '/nonexistent',
       TOVALI_REGISTER_RATE_MAX: '1000',
-      TOVALI_READ_THREADS: '0',
       TOVALI_REWARD_SETTLE_DAYS: '0',
       TOVALI_WITHDRAW_MIN: '10',
     };
@@ -80,11 +78,17 @@ describe(`withdrawals on three workers on ${TEST_ENGINE}`, { timeout: 120_000 },
       url.pathname = `/${name}`;
       env.TOVALI_DATABASE_URL = url.href;
     }
-    server = await startServerProcess(env, { timeoutMs: 90_000 });
+    server = await spawnServer(env);
+    await server.waitFor(/running on .* with 3 workers/, 90_000);
   }, 120_000);
 
   afterAll(async () => {
-    await server?.stop();
+    if (server && server.child.exitCode === null) {
+      // The whole process group: the primary and its workers.
+      process.kill(-server.child.pid!, 'SIGTERM');
+      const ended = await Promise.race([server.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
+      if (!ended) process.kill(-server.child.pid!, 'SIGKILL');
+    }
     await dropDatabase();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
