@@ -28,12 +28,12 @@ describe('invite codes', () => {
     await expect.poll(() => promoter.locator('#toast.show').innerText()).toBe('已开通推广权限');
     expect(await promoter.locator('#authModal.active').count()).toBe(0);
     expect((await me(promoter)).is_promoter).toBe(true);
-    // A promoter's "邀请好友" leads to the promoter panel, never back to the activation.
+    // Activation opens the promoter panel; closed, "邀请好友" leads to it again, never back to the activation.
+    await expect.poll(() => promoter.locator('#promoPanel.open').count()).toBe(1);
+    await promoter.locator('#promoClose').click();
     await promoter.locator('#navMenuBtn').click();
     await promoter.getByRole('menuitem', { name: '邀请好友' }).click();
-    await expect
-      .poll(async () => (await promoter.locator('#promoPanel.open').count()) > 0 || (await promoter.locator('#toast.show').innerText()) === '即将开放')
-      .toBe(true);
+    await expect.poll(() => promoter.locator('#promoPanel.open').count()).toBe(1);
     expect(await promoter.locator('#authModal.active').count()).toBe(0);
 
     const visitor = await e2e.newPage({ path: `/?ref=${code.toLowerCase()}%20` });

@@ -210,20 +210,23 @@ describe('withdrawals', () => {
     const approvals = await Promise.all(Array.from({ length: 10 }, () => p.decide('approve', first.id)));
     expect(approvals.map((a) => a.statusCode).sort()).toEqual([200, ...Array(9).fill(409)]);
     expect((await p.decide('reject', second.id, '   ')).json().error).toBe('驳回必须写明原因');
-    const race = await Promise.all([p.decide('reject', second.id, '账户信息不符'), p.decide('approve', second.id), p.decide('paid', second.id)]);
-    expect(race.map((a) => a.statusCode).sort()).toEqual([200, 409, 409]);
-    expect(race[0].statusCode).toBe(200);
+    // A rejection and an approval of one request at once: whichever comes first stands. Marking
+    // an unapproved request paid is refused either way.
+    expect((await p.decide('paid', second.id)).statusCode).toBe(409);
+    const race = await Promise.all([p.decide('reject', second.id, '账户信息不符'), p.decide('approve', second.id)]);
+    expect(race.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    const rejected = race[0].statusCode === 200;
     const paid = await Promise.all(Array.from({ length: 10 }, () => p.decide('paid', first.id)));
     expect(paid.map((a) => a.statusCode).sort()).toEqual([200, ...Array(9).fill(409)]);
 
     const v = await p.view();
-    // 3 × 10 + 7 × 15 + 5 × 20 = 235 earned; 50 paid out, the rejected 60 came back.
-    expect(v.summary).toMatchObject({ balance: 185, withdrawn: 50 });
+    // 3 × 10 + 7 × 15 + 5 × 20 = 235 earned; 50 paid out; 60 back if rejected, still held if approved.
+    expect(v.summary).toMatchObject({ balance: rejected ? 185 : 125, withdrawn: 50 });
     const list = (await p.get(p.admin, '/api/promoter?view=approvals')).json();
     expect(list.pending).toBe(0);
     const byId = new Map(list.items.map((i: { id: number }) => [i.id, i]));
     expect(byId.get(first.id)).toMatchObject({ status: 'paid', decidedBy: '管理员', paidBy: '管理员', userName: '推广员', amount: 50 });
-    expect(byId.get(second.id)).toMatchObject({ status: 'rejected', note: '账户信息不符', decidedBy: '管理员' });
+    expect(byId.get(second.id)).toMatchObject(rejected ? { status: 'rejected', note: '账户信息不符', decidedBy: '管理员' } : { status: 'approved', decidedBy: '管理员' });
     const row = await p.app.db.selectFrom('withdrawals').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ decided_by: p.admin.userId, paid_by: p.admin.userId, decided_at: expect.any(String), paid_at: expect.any(String) });
   });
