@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './accessibility';
-import { useE2E } from './fixture';
+import { answerQuestion, useE2E } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
 import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 
@@ -101,7 +101,6 @@ describe('the promoter’s money', () => {
     expect(await body(promoter).locator('.promo-table tbody tr .pill').innerText()).toBe('待审核');
 
     const admin = await signedIn('admin@tovali.example');
-    admin.on('dialog', (d) => void d.accept());
     await admin.locator('.tab[data-tab="profile"]').click();
     await admin.getByRole('button', { name: /认证审核台/ }).click();
     await admin.locator('#adminTabs').getByRole('tab', { name: '提现审批' }).click();
@@ -113,6 +112,7 @@ describe('the promoter’s money', () => {
     await request.getByRole('button', { name: '批准' }).click();
     await expect.poll(() => request.locator('.pill').innerText()).toBe('已通过');
     await request.getByRole('button', { name: '标记打款完成' }).click();
+    await answerQuestion(admin, '确认已完成打款？', true);
     await expect.poll(() => request.locator('.pill').innerText()).toBe('已打款');
     expect(await request.locator('button').count()).toBe(0);
 
@@ -121,7 +121,6 @@ describe('the promoter’s money', () => {
     expect(await body(promoter).locator('.promo-table tbody tr .pill').innerText()).toBe('已打款');
 
     // The parent (a promoter too now) refunds the order from the orders tab.
-    parent.on('dialog', (d) => void d.accept());
     await parent.keyboard.press('Escape');
     await parent.locator('#navMenuBtn').click();
     await parent.getByRole('menuitem', { name: '邀请好友' }).click();
@@ -134,6 +133,7 @@ describe('the promoter’s money', () => {
     expect(await seriousViolations(parent)).toEqual([]);
     await noSideways(parent);
     await row.getByRole('button', { name: '退款' }).click();
+    await answerQuestion(parent, '确认退款？该订单产生的佣金会被倒扣。', true);
     await expect.poll(() => toast(parent).innerText()).toBe('已退款，1 笔已结算佣金已倒扣');
     await expect.poll(() => body(parent).locator('#myOrdersBox tbody tr').first().innerText()).toContain('已结束');
 
@@ -165,7 +165,6 @@ describe('the promoter’s money', () => {
     };
 
     const admin = await signedIn('admin@tovali.example', 390);
-    admin.on('dialog', (d) => void d.accept());
     await hours('1 小时 · 1 节');
     await admin.locator('.tab[data-tab="profile"]').click();
     await admin.getByRole('button', { name: /课时争议/ }).click();
@@ -181,6 +180,7 @@ describe('the promoter’s money', () => {
     await cardOf(first.id).getByRole('button', { name: '按此时长确认' }).click();
     await expect.poll(() => cardOf(first.id).count()).toBe(0);
     await cardOf(second.id).getByRole('button', { name: '作废这节' }).click();
+    await answerQuestion(admin, '确认作废这节课？不计入老师总时长。', true);
     await expect.poll(() => admin.locator('#adminBody').innerText()).toContain('没有待裁决的课时争议');
     // 60 confirmed before, 45 found by the administrator, the voided hour counts nothing.
     await hours('1 小时 45 分钟 · 2 节');

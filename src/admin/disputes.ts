@@ -2,6 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { DisputeItem, DisputesAnswer } from '../../common/deals';
 import { apiFetch, apiPost, errorMessage } from '../core/api';
+import { askConfirm } from '../core/confirm';
 import { showToast } from '../core/toast';
 import { emptyState, pill } from '../core/view';
 import { adminView, refreshAdminBadges, setAdminBadge } from './console';
@@ -72,7 +73,7 @@ export async function doResolveLesson(id: number, voidIt: boolean): Promise<void
   const cardEl = body()?.querySelector<HTMLElement>(`.as-card[data-id="${id}"]`);
   let payload: Record<string, unknown>;
   if (voidIt) {
-    if (!window.confirm('确认作废这节课？不计入老师总时长。')) return;
+    if (!(await askConfirm('确认作废这节课？不计入老师总时长。', { confirmText: '作废', danger: true }))) return;
     payload = { action: 'resolve', lessonId: id, void: true };
   } else {
     const minutes = disputeMinutes(cardEl?.querySelector<HTMLInputElement>('.as-minutes')?.value ?? '');

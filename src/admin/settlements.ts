@@ -2,6 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ApprovalItem, ApprovalsAnswer } from '../../common/promoter';
 import { apiFetch, apiPost, errorMessage } from '../core/api';
+import { askConfirm } from '../core/confirm';
 import { showToast } from '../core/toast';
 import { emptyState, formatTime, pill, type PillKind } from '../core/view';
 import { money, statusLabel } from '../promoter/index';
@@ -64,7 +65,7 @@ export async function handleSettlement(id: number, action: SettlementAction): Pr
     showToast('驳回必须写明原因', 'error');
     return;
   }
-  if (action === 'paid' && !window.confirm('确认已完成打款？')) return;
+  if (action === 'paid' && !(await askConfirm('确认已完成打款？', { confirmText: '已打款' }))) return;
   deciding.add(id);
   const buttons = cardEl ? [...cardEl.querySelectorAll<HTMLButtonElement>('button')] : [];
   for (const btn of buttons) btn.disabled = true;

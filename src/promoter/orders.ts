@@ -1,6 +1,7 @@
 // The panel's tab "我的订单": the user's orders as buyer, with payment, completion and refund.
 import { html, render, type TemplateResult } from 'lit-html';
 import { errorMessage } from '../core/api';
+import { askConfirm } from '../core/confirm';
 import { callHook } from '../core/hooks';
 import { showToast } from '../core/toast';
 import { pill, type PillKind } from '../core/view';
@@ -171,7 +172,7 @@ export function refundToast(answer: { commissionReversed?: number; commissionDed
 }
 
 export async function doRefundOrder(orderId: number): Promise<void> {
-  if (!window.confirm('确认退款？该订单产生的佣金会被倒扣。')) return;
+  if (!(await askConfirm('确认退款？该订单产生的佣金会被倒扣。', { confirmText: '退款', danger: true }))) return;
   await act(`refund:${orderId}`, async () => {
     try {
       showToast(refundToast(await apiOrderAction('refund', orderId)), 'success');
