@@ -77,8 +77,9 @@ describe('the promoter’s money', () => {
 
     const promoter = await signedIn('promoter@tovali.example', 390);
     await openPanel(promoter);
+    // The demo's earlier course with 林老师 has settled already; this one waits.
     expect(await figure(promoter, '锁定期内')).toBe('¥10.00');
-    expect(await figure(promoter, '可提现余额')).toBe('¥0.00');
+    expect(await figure(promoter, '可提现余额')).toBe('¥10.00');
     expect(await seriousViolations(promoter)).toEqual([]);
     await noSideways(promoter);
     await tab(promoter, '奖励明细');
@@ -90,14 +91,14 @@ describe('the promoter’s money', () => {
     // A week after the course the reward settles by itself.
     offset += 8 * DAY;
     await openPanel(promoter);
-    expect(await figure(promoter, '已结算')).toBe('¥10.00');
+    expect(await figure(promoter, '已结算')).toBe('¥20.00');
     expect(await body(promoter).locator('.promo-table tbody tr .pill').first().innerText()).toBe('已结算');
     await tab(promoter, '总览');
-    expect(await figure(promoter, '可提现余额')).toBe('¥10.00');
+    expect(await figure(promoter, '可提现余额')).toBe('¥20.00');
     await promoter.locator('#withdrawAmount').fill('10');
     await promoter.locator('#withdrawBtn').click();
     await expect.poll(() => toast(promoter).innerText()).toBe('已提交提现申请 ¥10.00，等待平台审核');
-    await expect.poll(() => figure(promoter, '可提现余额')).toBe('¥0.00');
+    await expect.poll(() => figure(promoter, '可提现余额')).toBe('¥10.00');
     expect(await body(promoter).locator('.promo-table tbody tr .pill').innerText()).toBe('待审核');
 
     const admin = await signedIn('admin@tovali.example');
@@ -142,7 +143,7 @@ describe('the promoter’s money', () => {
     const deduction = body(promoter).locator('.promo-table tbody tr').first();
     expect(await deduction.innerText()).toContain('退款倒扣');
     expect(await deduction.locator('.promo-minus').innerText()).toBe('¥-10.00');
-    expect(await figure(promoter, '已结算')).toBe('¥0.00');
+    expect(await figure(promoter, '已结算')).toBe('¥10.00');
   });
 
   it('an administrator confirms one disputed lesson with other minutes and voids another; the card follows', async () => {

@@ -1,8 +1,8 @@
 import type { DB } from '../db/database';
 import { findUserByEmail, toAuthUser } from '../features/accounts/repository';
 import { actOnBooking, createBooking } from '../features/bookings/service';
-import { createFee, freezeFee } from '../features/fees/service';
-import { confirmLesson } from '../features/lessons/service';
+import { createFee, freezeFee, payFee } from '../features/fees/service';
+import { confirmLesson, registerLesson } from '../features/lessons/service';
 import { unlockContact } from '../features/marketplace/service';
 import { openConversation, sendMessage } from '../features/messaging/service';
 import { submitReview } from '../features/reviews/service';
@@ -54,4 +54,14 @@ export async function seedDeals(db: DB): Promise<void> {
   const lesson = (await db.selectFrom('lessons').select('id').where('order_id', '=', orderId).executeTakeFirstOrThrow()).id;
   await confirmLesson(db, wang, lesson, undefined, at(8));
   await submitReview(db, wang, { targetType: 'teacher', targetId: linListing, rating: 5, comment: '讲题很有条理，孩子说终于听懂了导数。', duration: 2, durationUnit: 'hour' }, at(7));
+
+  // The demo parent came through the promoter's link and finished a course with 林老师 three weeks
+  // ago: the promoter's panel has a settled reward, and the parent a finished order, to show.
+  const earlier = await createFee(db, parent, lin.id, at(24));
+  await freezeFee(db, parent, earlier.id, at(24));
+  const earlierOrder = (await db.selectFrom('orders').select('id').where('fee_id', '=', earlier.id).executeTakeFirstOrThrow()).id;
+  await registerLesson(db, lin, { orderId: earlierOrder, plannedMinutes: 120, note: '导数入门' }, at(23));
+  const earlierLesson = (await db.selectFrom('lessons').select('id').where('order_id', '=', earlierOrder).executeTakeFirstOrThrow()).id;
+  await confirmLesson(db, parent, earlierLesson, undefined, at(22));
+  await payFee(db, lin, earlier.id, at(21));
 }
