@@ -4,7 +4,7 @@ import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { hasOpenBookings } from '../bookings/public';
-import { completeOrderOf } from '../orders/public';
+import { completeOrderOf, lockDeal } from '../orders/public';
 import * as repo from './repository';
 import { afterConfirmation } from './service';
 import { LESSON_WORDS, minutesText } from './words';
@@ -43,8 +43,12 @@ export async function resolveDispute(db: DB, admin: AuthUser, lessonId: number |
   if (!lessonId) throw new HttpError(400, '缺少课时编号');
   if (!voidIt && actualMinutes === undefined) throw new HttpError(400, '先填 10 ~ 480 的实际时长（分钟）');
   return transaction(db, async (trx) => {
+    const seen = await repo.findLesson(trx, lessonId);
+    if (!seen) throw new HttpError(404, '这节课不存在');
+    // The deal's lock first, as every change of a deal takes it; then the lesson as it stands now.
+    await lockDeal(trx, seen.order_id);
     const lesson = await repo.findLesson(trx, lessonId);
-    if (!lesson) throw new HttpError(404, '这节课不存在');
+    if (!lesson) throw new HttpError(409, '这节课已经删除了');
     const decided = { resolved_by: admin.id, resolved_at: iso(now) };
     const to = voidIt ? { status: 'voided' as const, ...decided } : { status: 'confirmed' as const, confirm_source: 'admin', confirmed_at: iso(now), actual_minutes: actualMinutes!, ...decided };
     if (!(await repo.moveLesson(trx, lesson.id, ['disputed'], to))) throw new HttpError(409, lesson.status === 'disputed' ? '这节课刚被其他管理员裁决过了' : '这节课不在争议中，不能再裁决');
