@@ -106,7 +106,7 @@ async function measure(label: string, db: DB, dataDir: string): Promise<boolean>
   const app = await buildApp({ db, config: { dataDir, demo: false, logger: false, clientDir: '/nonexistent' } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
-  const cookie = `${SESSION_COOKIE}=${await createSession(db, readerId)}`;
+  const cookie = `${SESSION_COOKIE}=${await createSession(db, readerId, new Date())}`;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   let ok = true;
   try {

@@ -36,7 +36,7 @@ await db.transaction().execute(async (trx) => {
       .values({ email: `p${i}@bench.example`, email_key: `p${i}@bench.example`, name: `用户${i}`, role: i % 2 ? 'teacher' : 'student', password_hash: 'x', password_salt: 'x', invite_code: null, referrer_id: null, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    cookies.push(`tovali_session=${await createSession(trx as never, u.id)}`);
+    cookies.push(`tovali_session=${await createSession(trx as never, u.id, new Date())}`);
     if (i % 2 === 1) {
       const c = await trx.insertInto('conversations').values({ user_a: u.id - 1, user_b: u.id, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
       conv.push(c.id, c.id);

@@ -101,7 +101,7 @@ export async function signedInCookie(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const token = await createSession(app.db, row.id);
+  const token = await createSession(app.db, row.id, app.clock());
   return { cookie: `${SESSION_COOKIE}=${token}`, userId: row.id };
 }
 

@@ -1,4 +1,7 @@
 import type { App } from '../types';
+import { LISTING_DECORATORS } from './listing-decorators';
+
+export { sessionResolver } from './accounts/public';
 import accounts from './accounts/routes';
 import bookings from './bookings/routes';
 import community from './community/routes';
@@ -13,8 +16,13 @@ import promoter from './promoter/routes';
 import referral from './referral/routes';
 import reviews from './reviews/routes';
 
+/** The marketplace, handed what the other features add to its cards. */
+async function catalogue(app: App) {
+  await app.register(marketplace, { decorators: LISTING_DECORATORS });
+}
+
 /** Every feature of the platform, each a plugin mounted under /api. A new feature is one line here. */
-export const FEATURES = [accounts, referral, marketplace, messaging, reviews, fees, orders, lessons, bookings, community, moderation, profile, promoter];
+export const FEATURES = [accounts, referral, catalogue, messaging, reviews, fees, orders, lessons, bookings, community, moderation, profile, promoter];
 
 export default async function features(app: App) {
   for (const feature of FEATURES) await app.register(feature);

@@ -1,6 +1,5 @@
 import { LoginBody, LogoutAnswer, MeAnswer, RegisterBody, UserAnswer } from '../../../common/accounts';
 import { answers } from '../../plugins/answers';
-import { setSessionCookie, startSession } from '../../plugins/session';
 import { HttpError } from '../../errors';
 import type { FastifyReply } from 'fastify';
 import type { App } from '../../types';
@@ -8,6 +7,7 @@ import { createRateLimit } from '../../plugins/rate-limit';
 import { toAuthUser } from './repository';
 import { BAD_CREDENTIALS, authenticate, checkRegistration, createAccount, emailKey } from './service';
 import { deleteSession } from './sessions';
+import { setSessionCookie, startSession } from './session-plugin';
 
 /** Who is signed in, sign-up, sign-in and sign-out. */
 export default async function accountRoutes(app: App) {

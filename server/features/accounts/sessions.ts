@@ -13,24 +13,24 @@ export function hashToken(token: string): string {
 }
 
 /** Opens a session for the account; returns the cookie token (256 random bits, base64url). */
-export async function createSession(db: DB, userId: number, now = Date.now()): Promise<string> {
+export async function createSession(db: DB, userId: number, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await insertSession(db, {
     token_hash: hashToken(token),
     user_id: userId,
-    created_at: new Date(now).toISOString(),
-    expires_at: new Date(now + SESSION_MS).toISOString(),
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + SESSION_MS).toISOString(),
   });
   return token;
 }
 
 /** The account behind a cookie token, or null when the session is unknown or expired. */
-export async function resolveSession(db: DB, token: string | undefined, now = Date.now()): Promise<{ user: AuthUser; tokenHash: string } | null> {
+export async function resolveSession(db: DB, token: string | undefined, now: Date): Promise<{ user: AuthUser; tokenHash: string } | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = hashToken(token);
   const row = await findSessionUser(db, tokenHash);
   if (!row) return null;
-  if (Date.parse(row.expires_at) <= now) {
+  if (Date.parse(row.expires_at) <= now.getTime()) {
     await deleteSession(db, tokenHash);
     return null;
   }
@@ -41,6 +41,6 @@ export async function resolveSession(db: DB, token: string | undefined, now = Da
 export { deleteSession };
 
 /** Tidies an account's ended sessions; run at sign-in so the table does not grow for ever. */
-export async function deleteExpiredSessions(db: DB, userId: number, now = Date.now()): Promise<void> {
-  await deleteEndedSessions(db, userId, new Date(now).toISOString());
+export async function deleteExpiredSessions(db: DB, userId: number, now: Date): Promise<void> {
+  await deleteEndedSessions(db, userId, now.toISOString());
 }

@@ -2,3 +2,4 @@
 export { autoConfirmLessons, checkLessonRoom } from './service';
 export { confirmedBetween, countLessons, insertLesson, ordersWithOpenDisputes, type LessonRow } from './repository';
 export { minutesText } from './words';
+export { taughtHoursOnCards } from './cards';

@@ -7,7 +7,6 @@ import type { App } from '../../types';
 import * as lessons from './service';
 import { disputesList, resolveDispute } from './disputes';
 import { HttpError } from '../../errors';
-import './cards';
 import { ID_TEXT_PATTERN } from '../../../common/limits';
 
 const IdQuery = Type.Object({ id: Type.String({ pattern: ID_TEXT_PATTERN, errorMessage: '缺少要删除的课时编号' }) });

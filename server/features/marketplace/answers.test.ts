@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInCookie, testApp } from '../../test-helpers';
 import type { App } from '../../types';
-import { registerListingDecorator } from './service';
+import { LISTING_DECORATORS } from '../listing-decorators';
+import { catalogueQuery, serializeCatalogue, type ListingDecorator } from './service';
 
 let app: App;
 beforeAll(async () => {
@@ -25,15 +26,18 @@ describe('answers carry only what their schema names', () => {
     await sql`update teacher_listings set secret_note = 'leak'`.execute(app.db);
     await sql`update users set secret_note = 'leak'`.execute(app.db);
     // A later feature that copies a whole row into each record by mistake.
-    registerListingDecorator(async (_db, _kind, records) => {
+    const careless: ListingDecorator = async (_db, _kind, records) => {
       for (const r of records) Object.assign(r, { phone: '13800000000', secret_note: 'leak', password_hash: 'x' });
-    });
+    };
 
     const list = await app.inject({ url: '/api/teachers' });
     expect(list.statusCode).toBe(200);
     expect(list.json()).toHaveLength(1);
+    // The route sends exactly this serialisation of the decorated records.
+    const decorated = await serializeCatalogue(app.db, 'teacher', catalogueQuery('teacher', {}, app.config.listingLimit), [...LISTING_DECORATORS, careless]);
+    expect(decorated).toBe(list.body);
     const me = await app.inject({ url: '/api/me', headers: { cookie } });
-    for (const body of [list.body, me.body]) {
+    for (const body of [list.body, decorated, me.body]) {
       expect(body).not.toContain('leak');
       expect(body).not.toContain('13800000000');
       expect(body).not.toContain('password_hash');

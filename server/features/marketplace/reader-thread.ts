@@ -3,12 +3,13 @@
  * It reads an answer, decorates it and serialises it, so the server's main thread only receives
  * the request and sends the text. The text goes back as a string: a transferred byte buffer
  * would be memory outside the main thread's heap, and every few hundred of them (85 KB each)
- * set off a full collection of 5–10 ms there. Every feature is loaded, as on the main thread, so
- * whatever a feature adds to the catalogue's records is added here too.
+ * set off a full collection of 5–10 ms there. It loads the catalogue and the one list of what
+ * other features add to its records, the list the main thread is handed too, and nothing else of
+ * the platform: the thread is an entry point of its own, like the server's start.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, type DatabaseSettings } from '../../db/database';
-import '../index';
+import { LISTING_DECORATORS } from '../listing-decorators';
 import type { CatalogueQuery } from './repository';
 import { serializeCatalogue } from './service';
 import type { ListingKind } from '../../../common/roles';
@@ -27,7 +28,7 @@ const db = openDatabase(workerData as DatabaseSettings);
 
 port.on('message', async ({ id, kind, query }: ReadRequest) => {
   try {
-    port.postMessage({ id, json: await serializeCatalogue(db, kind, query) } satisfies ReadReply);
+    port.postMessage({ id, json: await serializeCatalogue(db, kind, query, LISTING_DECORATORS) } satisfies ReadReply);
   } catch (err) {
     port.postMessage({ id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) } satisfies ReadReply);
   }

@@ -10,7 +10,8 @@ import { ROOMY_LIMITS, signedInCookie, testDatabase, type TestDatabase } from '.
 import type { App } from '../../types';
 import { GOLDEN_QUERIES } from './golden';
 import { CatalogueReaders } from './readers';
-import { catalogueAnswer, catalogueQuery, serializeCatalogue } from './service';
+import { LISTING_DECORATORS } from '../listing-decorators';
+import { catalogueAnswer, catalogueQuery, serializeCatalogue as serialize } from './service';
 
 let dir: string;
 let test: TestDatabase;
@@ -38,6 +39,8 @@ const parsed = (url: string) => {
   const kind: ListingKind = u.pathname.endsWith('teachers') ? 'teacher' : 'student';
   return { kind, query: catalogueQuery(kind, Object.fromEntries(u.searchParams), 100) };
 };
+
+const serializeCatalogue = (db: App['db'], kind: ListingKind, query: ReturnType<typeof catalogueQuery>) => serialize(db, kind, query, LISTING_DECORATORS);
 
 const threadsOf = (r: CatalogueReaders) => (r as unknown as { readers: { worker: Worker }[] }).readers.map((x) => x.worker);
 
@@ -87,12 +90,12 @@ describe('catalogue readers', () => {
   it('leave a request to the main thread when its reader ends, and are replaced', async () => {
     const { kind, query } = parsed('/api/teachers?sort=price_asc');
     const here = await serializeCatalogue(app.db, kind, query);
-    const answers = [1, 2, 3, 4].map(() => catalogueAnswer(app.db, kind, query, 0, readers));
+    const answers = [1, 2, 3, 4].map(() => catalogueAnswer(app.db, kind, query, { decorators: LISTING_DECORATORS, readers }));
     await Promise.all(threadsOf(readers).map((w) => w.terminate()));
     for (const a of await Promise.all(answers)) expect(a.json).toBe(here);
     // No reader is ready now: the main thread reads.
     expect(readers.read(kind, query)).toBeUndefined();
-    expect((await catalogueAnswer(app.db, kind, query, 0, readers)).json).toBe(here);
+    expect((await catalogueAnswer(app.db, kind, query, { decorators: LISTING_DECORATORS, readers })).json).toBe(here);
     await expect.poll(() => readers.readyCount, { timeout: 30_000, interval: 200 }).toBe(2);
     expect(await readers.read(kind, query)).toBe(here);
   }, 40_000);

@@ -19,16 +19,21 @@ import { createRateLimit } from '../../plugins/rate-limit';
 import type { App } from '../../types';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ListingKind } from '../../../common/roles';
-import { catalogueAnswer, catalogueQuery, deleteListingAs, ownListings, publishStudent, publishTeacher, unlockContact } from './service';
+import { catalogueAnswer, catalogueQuery, deleteListingAs, ownListings, publishStudent, publishTeacher, unlockContact, type ListingDecorator } from './service';
 import { chooseEncoding, COMPRESS_ABOVE } from './serialized';
 import { CatalogueReaders } from './readers';
 import { reopenSettings } from '../../db/database';
+
+export interface MarketplaceOptions {
+  /** What other features add to every catalogue record; the reader threads load the same list. */
+  decorators: readonly ListingDecorator[];
+}
 
 /**
  * /api/teachers and /api/students: the two sides of the catalogue, publishing a listing and
  * deleting one's own; /api/unlock: the one place a listing's contact leaves the server.
  */
-export default async function marketplaceRoutes(app: App) {
+export default async function marketplaceRoutes(app: App, { decorators }: MarketplaceOptions) {
   const { listingLimit, listingCacheSize, readThreads } = app.config;
   // Reader threads open the database again, so a private in-memory one is read here alone.
   const settings = reopenSettings(app.db);
@@ -39,7 +44,7 @@ export default async function marketplaceRoutes(app: App) {
   // the client takes it so; the response schema still stands for what the route may answer.
   const sendCatalogue = async (kind: ListingKind, request: FastifyRequest<{ Querystring: ListingQueryType }>, reply: FastifyReply) => {
     if (readers) reply.raw.once('close', readers.arrive());
-    const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), listingCacheSize, readers);
+    const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), { decorators, cacheSize: listingCacheSize, readers });
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = answer.json.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
     if (!encoding) return reply.send(answer.json);

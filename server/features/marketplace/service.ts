@@ -64,18 +64,13 @@ export function verifiedSchoolLine(p: PublisherFields): string | undefined {
 export type ListingRecord = TeacherListing | StudentListing;
 
 /**
- * Later features add their fields to every catalogue answer (reviews, taught hours) by
- * registering here; each gets the records of one answer at once, so it can look them up in
- * one query. What they add is the same for every viewer (per-viewer facts, such as whether one
- * may review, come by their own requests), so the decorated answer is what is kept.
+ * Later features add their fields to every catalogue answer (reviews, taught hours); the
+ * feature list hands their decorators to the marketplace (`server/features/listing-decorators.ts`).
+ * Each gets the records of one answer at once, so it can look them up in one query. What they
+ * add is the same for every viewer (per-viewer facts, such as whether one may review, come by
+ * their own requests), so the decorated answer is what is kept.
  */
 export type ListingDecorator = (db: DB, kind: ListingKind, records: ListingRecord[]) => Promise<void>;
-
-const decorators: ListingDecorator[] = [];
-
-export function registerListingDecorator(fn: ListingDecorator): void {
-  decorators.push(fn);
-}
 
 /**
  * The records are built as one object literal each, every key always present (undefined where a
@@ -167,7 +162,7 @@ export interface RecordOf {
   student: StudentListing;
 }
 
-export async function listCatalogue<K extends ListingKind>(db: DB, kind: K, query: CatalogueQuery): Promise<RecordOf[K][]> {
+export async function listCatalogue<K extends ListingKind>(db: DB, kind: K, query: CatalogueQuery, decorators: readonly ListingDecorator[]): Promise<RecordOf[K][]> {
   if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return [];
   const records: ListingRecord[] =
     kind === 'teacher' ? (await queryTeacherListings(db, query)).map(teacherRecord) : (await queryStudentListings(db, query)).map(studentRecord);
@@ -180,16 +175,23 @@ export async function listCatalogue<K extends ListingKind>(db: DB, kind: K, quer
 const SERIALIZE = { teacher: fastJson(TeacherCatalogue), student: fastJson(StudentCatalogue) } as const;
 
 /** One catalogue answer read, decorated and serialised, as the route would send it. */
-export async function serializeCatalogue(db: DB, kind: ListingKind, query: CatalogueQuery): Promise<string> {
-  return SERIALIZE[kind](await listCatalogue(db, kind, query));
+export async function serializeCatalogue(db: DB, kind: ListingKind, query: CatalogueQuery, decorators: readonly ListingDecorator[]): Promise<string> {
+  return SERIALIZE[kind](await listCatalogue(db, kind, query, decorators));
+}
+
+/** How a catalogue answer is made: what decorates its records, how many answers are kept, who reads. */
+export interface CatalogueSource {
+  decorators: readonly ListingDecorator[];
+  cacheSize?: number;
+  readers?: CatalogueReaders;
 }
 
 /**
  * One catalogue answer as the bytes to send, kept (serialised, and compressed on first demand)
  * while the catalogue is unchanged; with readers, one of them may read it.
  */
-export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, cacheSize = 0, readers?: CatalogueReaders): Promise<SerializedAnswer> {
-  const here = () => serializeCatalogue(db, kind, query);
+export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, { decorators, cacheSize = 0, readers }: CatalogueSource): Promise<SerializedAnswer> {
+  const here = () => serializeCatalogue(db, kind, query, decorators);
   const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()));
   return answerCacheFor<SerializedAnswer>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
 }

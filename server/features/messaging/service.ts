@@ -4,7 +4,7 @@ import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
-import { findShownListingContact } from '../marketplace/repository';
+import { findShownListingContact } from '../marketplace/public';
 import { findConversation, findOrOpenConversation, insertMessage, listConversations, listMessages, markRead, nextSeq, type ConversationRow, type MessageRow } from './repository';
 
 /** Conversations a list shows at most; the oldest beyond fall off the list, never out of the database. */

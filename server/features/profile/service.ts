@@ -18,7 +18,7 @@ import { HttpError } from '../../errors';
 import { fileUrl, mediaTypeOf, parseKey, type FileStore } from '../../storage/index';
 import { decodeDataUrl, imageKind, reencodeImage, squareJpeg } from '../../storage/uploads';
 import type { AuthUser } from '../../types';
-import { findUserById, toAuthUser } from '../accounts/repository';
+import { findUserById, toAuthUser } from '../accounts/public';
 import * as repo from './repository';
 
 export interface ImageLimits {

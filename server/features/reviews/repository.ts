@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { ListingKind } from '../../../common/roles';
 import type { DB } from '../../db/database';
-import { LISTING_TABLE } from '../marketplace/repository';
+import { LISTING_TABLE } from '../marketplace/public';
 import { keyList } from '../../db/key-list';
 
 export interface ReviewRow {

@@ -4,15 +4,12 @@ import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
-import { registerListingDecorator } from '../marketplace/service';
 import { confirmedBetween, minutesText } from '../lessons/public';
 import { haveOrderTogether } from '../orders/public';
-import { deleteReview, findReview, findReviewAuthor, latestReviews, listingOwner, listReviews, ratingSummaries, reviewFacts, saveReview, type RatingSummary, type ReviewRow } from './repository';
+import { deleteReview, findReview, findReviewAuthor, listingOwner, listReviews, ratingSummaries, reviewFacts, saveReview, type RatingSummary, type ReviewRow } from './repository';
 
 /** Reviews one panel lists at most, newest first. */
 const PANEL_LIMIT = 200;
-/** Reviews a card carries. */
-const CARD_REVIEWS = 3;
 
 export const GUEST_GATE = '登录后，解锁过联系方式或下过单的同学可以评价';
 const OWN_LISTING = '这是你自己发布的信息，不能评价自己';
@@ -35,8 +32,8 @@ const toReview = (r: ReviewRow, viewerId: number | null): Review => ({
   created_at: r.created_at,
 });
 
-const roundRating = (total: number, count: number) => (count === 0 ? 0 : Math.round((total / count) * 100) / 100);
-const breakdownOf = (s: RatingSummary | undefined) => ({ '1': s?.s1 ?? 0, '2': s?.s2 ?? 0, '3': s?.s3 ?? 0, '4': s?.s4 ?? 0, '5': s?.s5 ?? 0 });
+export const roundRating = (total: number, count: number) => (count === 0 ? 0 : Math.round((total / count) * 100) / 100);
+export const breakdownOf = (s: RatingSummary | undefined) => ({ '1': s?.s1 ?? 0, '2': s?.s2 ?? 0, '3': s?.s3 ?? 0, '4': s?.s4 ?? 0, '5': s?.s5 ?? 0 });
 
 interface Gate {
   canReview: boolean;
@@ -114,31 +111,3 @@ export async function removeReview(db: DB, user: AuthUser, reviewId: number): Pr
   if (author !== user.id) throw new HttpError(403, '只能删除自己写的评价');
   await deleteReview(db, reviewId);
 }
-
-// Every catalogue answer carries each listing's first reviews and rating summary, looked up for
-// the whole answer in at most two queries.
-registerListingDecorator(async (db, kind, records) => {
-  const summaries = await ratingSummaries(db, kind, records.map((r) => r.id));
-  // Most pages hold few reviewed listings: their reviews alone are looked up, and none when none is.
-  if (summaries.length === 0) return;
-  const latest = await latestReviews(db, kind, summaries.map((s) => s.target_id), CARD_REVIEWS);
-  const byId = new Map(summaries.map((s) => [s.target_id, s]));
-  const reviewsBy = new Map<string, ReviewRow[]>();
-  for (const r of latest) reviewsBy.set(r.target_id, [...(reviewsBy.get(r.target_id) ?? []), r]);
-  for (const rec of records) {
-    const s = byId.get(rec.id);
-    if (!s) continue;
-    rec.reviewCount = s.count;
-    rec.avgRating = roundRating(s.total, s.count);
-    rec.ratingBreakdown = breakdownOf(s);
-    rec.reviews = (reviewsBy.get(rec.id) ?? []).map((r) => ({
-      reviewer: r.reviewer,
-      avatar: r.avatar,
-      avatar_image: r.avatar_image,
-      rating: r.rating,
-      durationText: durationText(r.duration, r.duration_unit),
-      created_at: r.created_at,
-      comment: r.comment,
-    }));
-  }
-});
