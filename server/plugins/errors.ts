@@ -11,7 +11,7 @@ export default fp(
   async function errorsPlugin(app: FastifyInstance) {
     app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
       if (err instanceof HttpError) {
-        return reply.status(err.statusCode).send({ error: err.message });
+        return reply.status(err.statusCode).headers(err.headers).send({ error: err.message });
       }
       const e = err as FastifyError;
       if (e.validation) {

@@ -13,7 +13,7 @@ export interface RateLimit {
    * Counts one attempt for every key, each against its own limit (`max` unless the key names
    * one); when any key is over, takes them all back and says how long to wait.
    */
-  reserve(keys: (string | { key: string; max: number })[], now?: number): Promise<{ ok: true } | { ok: false; retryAfterMs: number }>;
+  reserve(keys: (string | { key: string; max: number })[]): Promise<{ ok: true } | { ok: false; retryAfterMs: number }>;
   /** Takes one counted attempt back (it turned out not to count). */
   release(key: string): Promise<void>;
   /** Forgets a key's attempts. */
@@ -22,11 +22,13 @@ export interface RateLimit {
 
 const PRUNE_EVERY = 200;
 
-export function createRateLimit(db: DB, name: string, max: number, windowMs: number): RateLimit {
+/** Windows go by the platform's clock (`app.clock`), so tests can move past them. */
+export function createRateLimit(db: DB, name: string, max: number, windowMs: number, clock: () => Date): RateLimit {
   let sincePrune = 0;
   const k = (key: string) => `${name}:${key}`;
   return {
-    async reserve(keys, now = Date.now()) {
+    async reserve(keys) {
+      const now = clock().getTime();
       if (++sincePrune >= PRUNE_EVERY) {
         sincePrune = 0;
         await pruneRateCounters(db, now - windowMs);
@@ -53,15 +55,12 @@ export function createRateLimit(db: DB, name: string, max: number, windowMs: num
  * refuses the item, so only stored items use up the allowance. Over the limit: 429 with a
  * Retry-After and `{what}太频繁了`.
  */
-export function perAccountLimit(db: DB, name: string, max: number, windowMs: number, what: string) {
-  const limit = createRateLimit(db, name, max, windowMs);
-  return async <T>(request: FastifyRequest, reply: FastifyReply, work: () => Promise<T>): Promise<T> => {
+export function perAccountLimit(db: DB, name: string, max: number, windowMs: number, what: string, clock: () => Date) {
+  const limit = createRateLimit(db, name, max, windowMs, clock);
+  return async <T>(request: FastifyRequest, _reply: FastifyReply, work: () => Promise<T>): Promise<T> => {
     const key = `user:${request.user!.id}`;
     const r = await limit.reserve([key]);
-    if (!r.ok) {
-      reply.header('Retry-After', String(Math.ceil(r.retryAfterMs / 1000)));
-      throw new HttpError(429, `${what}太频繁了，请 ${Math.max(1, Math.ceil(r.retryAfterMs / 60_000))} 分钟后再试`);
-    }
+    if (!r.ok) throw tooOften(r.retryAfterMs, (minutes) => `${what}太频繁了，请 ${minutes} 分钟后再试`);
     try {
       return await work();
     } catch (err) {
@@ -69,4 +68,13 @@ export function perAccountLimit(db: DB, name: string, max: number, windowMs: num
       throw err;
     }
   };
+}
+
+/**
+ * The refusal of an attempt over its limit: 429, `Retry-After` in whole seconds, and the
+ * user's sentence, which `say` makes from the wait in whole minutes (at least one).
+ */
+export function tooOften(retryAfterMs: number, say: (minutes: number) => string): HttpError {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return new HttpError(429, say(minutes), { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) });
 }

@@ -42,7 +42,7 @@ export async function seedDeals(db: DB): Promise<void> {
   // 王女士 and 林老师 went the whole way: fee, booking, a confirmed lesson, a review.
   const linListing = await newestListingOf(db, lin.id);
   await openConversation(db, wang, 'teacher', linListing, at(12));
-  await unlockContact(db, wang, { targetType: 'teacher', targetId: linListing, visitorId: 'demo' }, undefined, at(12));
+  await unlockContact(db, wang, { targetType: 'teacher', targetId: linListing, visitorId: 'demo' }, at(12));
   const fee = await createFee(db, wang, lin.id, at(11));
   await freezeFee(db, wang, fee.id, at(11));
   const orderId = (await db.selectFrom('orders').select('id').where('fee_id', '=', fee.id).executeTakeFirstOrThrow()).id;

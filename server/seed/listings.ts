@@ -85,7 +85,7 @@ const STUDENTS: DemoStudent[] = [
 async function ensureAccount(db: DB, config: ServerConfig, a: { email: string; name: string }, role: 'teacher' | 'student'): Promise<number> {
   const found = await findUserByEmail(db, a.email);
   if (found) return found.id;
-  const row = await createAccount(db, { name: a.name, role, email: a.email, password: config.demoPassword });
+  const row = await createAccount(db, { name: a.name, role, email: a.email, password: config.demoPassword }, new Date());
   return row.id;
 }
 

@@ -1,9 +1,8 @@
 import { LoginBody, LogoutAnswer, MeAnswer, RegisterBody, UserAnswer } from '../../../common/accounts';
 import { answers } from '../../plugins/answers';
 import { HttpError } from '../../errors';
-import type { FastifyReply } from 'fastify';
 import type { App } from '../../types';
-import { createRateLimit } from '../../plugins/rate-limit';
+import { createRateLimit, tooOften as refusal } from '../../plugins/rate-limit';
 import { toAuthUser } from './repository';
 import { BAD_CREDENTIALS, authenticate, checkRegistration, createAccount, emailKey } from './service';
 import { deleteSession } from './sessions';
@@ -12,14 +11,9 @@ import { setSessionCookie, startSession } from './session-plugin';
 /** Who is signed in, sign-up, sign-in and sign-out. */
 export default async function accountRoutes(app: App) {
   const { loginRateMax, loginAddressMax, loginEmailMax, loginRateWindowMs, registerRateMax, registerRateWindowMs } = app.config;
-  const limiter = createRateLimit(app.db, 'login', loginRateMax, loginRateWindowMs);
-  const signUps = createRateLimit(app.db, 'register', registerRateMax, registerRateWindowMs);
-
-  const tooOften = (reply: FastifyReply, retryAfterMs: number, what: string) => {
-    const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
-    reply.header('Retry-After', String(Math.ceil(retryAfterMs / 1000)));
-    return new HttpError(429, `${what}过于频繁，请 ${minutes} 分钟后再试`);
-  };
+  const limiter = createRateLimit(app.db, 'login', loginRateMax, loginRateWindowMs, app.clock);
+  const signUps = createRateLimit(app.db, 'register', registerRateMax, registerRateWindowMs, app.clock);
+  const tooOften = (retryAfterMs: number, what: string) => refusal(retryAfterMs, (minutes) => `${what}过于频繁，请 ${minutes} 分钟后再试`);
 
   app.get('/me', { schema: { response: answers(MeAnswer) } }, async (request) => ({ user: request.user }));
 
@@ -28,8 +22,8 @@ export default async function accountRoutes(app: App) {
     const reg = checkRegistration(request.body);
     // Every sign-up from an address counts, made or refused, so a script cannot mint accounts.
     const reserved = await signUps.reserve([`ip:${request.ip}`]);
-    if (!reserved.ok) throw tooOften(reply, reserved.retryAfterMs, '注册');
-    const row = await createAccount(app.db, reg);
+    if (!reserved.ok) throw tooOften(reserved.retryAfterMs, '注册');
+    const row = await createAccount(app.db, reg, app.clock());
     await startSession(request, reply, row.id);
     return { user: toAuthUser(row) };
   });
@@ -47,7 +41,7 @@ export default async function accountRoutes(app: App) {
     const address = `ip:${request.ip}`;
     const account = `email:${emailKey(email)}`;
     const reserved = await limiter.reserve([pair, { key: address, max: loginAddressMax }, { key: account, max: loginEmailMax }]);
-    if (!reserved.ok) throw tooOften(reply, reserved.retryAfterMs, '登录尝试');
+    if (!reserved.ok) throw tooOften(reserved.retryAfterMs, '登录尝试');
 
     const row = await authenticate(app.db, email, password);
     if (!row) throw new HttpError(401, BAD_CREDENTIALS);

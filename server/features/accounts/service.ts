@@ -52,7 +52,12 @@ export function checkRegistration(input: RegistrationInput): Registration {
 const EMAIL_TAKEN = '该邮箱已注册，请直接登录';
 
 /** Creates the account; an e-mail already taken in any letter case is a 409. */
-export async function createAccount(db: DB, reg: Registration, extra: { is_admin?: number; is_promoter?: number; invite_code?: string | null; referrer_id?: number | null } = {}): Promise<UserRow> {
+export async function createAccount(
+  db: DB,
+  reg: Registration,
+  now: Date,
+  extra: { is_admin?: number; is_promoter?: number; invite_code?: string | null; referrer_id?: number | null } = {},
+): Promise<UserRow> {
   // The password is hashed before the address is looked up, so a taken address answers after
   // the same work as a free one and its answer time tells nothing.
   const { hash, salt } = await hashPassword(reg.password);
@@ -69,7 +74,7 @@ export async function createAccount(db: DB, reg: Registration, extra: { is_admin
         is_promoter: extra.is_promoter ?? 0,
         invite_code: extra.invite_code ?? null,
         referrer_id: extra.referrer_id ?? null,
-        created_at: new Date().toISOString(),
+        created_at: now.toISOString(),
       });
   } catch (err) {
     // Two sign-ups with one address at the same moment: the unique key decides.

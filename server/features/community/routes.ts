@@ -36,8 +36,8 @@ export default async function communityRoutes(app: App) {
   const guarded = { preValidation: requireUser };
   const cfg = app.config;
 
-  const postLimit = perAccountLimit(app.db, 'post', cfg.postRateMax, cfg.postRateWindowMs, '发帖');
-  const commentLimit = perAccountLimit(app.db, 'comment', cfg.commentRateMax, cfg.commentRateWindowMs, '评论');
+  const postLimit = perAccountLimit(app.db, 'post', cfg.postRateMax, cfg.postRateWindowMs, '发帖', app.clock);
+  const commentLimit = perAccountLimit(app.db, 'comment', cfg.commentRateMax, cfg.commentRateWindowMs, '评论', app.clock);
 
   // The summary; its `reportReasons` also tell the connection screen that it reached a platform.
   app.get('/community', { schema: { response: answers(CommunityAnswer) } }, async () => community.communitySummary(app.db));

@@ -14,8 +14,7 @@ import {
 import { OkAnswer } from '../../../common/text';
 import { answers, created } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
-import { HttpError } from '../../errors';
-import { createRateLimit } from '../../plugins/rate-limit';
+import { createRateLimit, tooOften } from '../../plugins/rate-limit';
 import type { App } from '../../types';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ListingKind } from '../../../common/roles';
@@ -58,11 +57,11 @@ export default async function marketplaceRoutes(app: App, { decorators }: Market
 
   const publishing = { preValidation: requireUser, bodyLimit: 16 * 1024 };
   app.post('/teachers', { ...publishing, schema: { body: TeacherBody, response: created(PublishAnswer) } }, async (request, reply) => {
-    await publishTeacher(app.db, request.user!, request.body);
+    await publishTeacher(app.db, request.user!, request.body, app.clock());
     return reply.status(201).send({ ok: true, id: request.body.id });
   });
   app.post('/students', { ...publishing, schema: { body: StudentBody, response: created(PublishAnswer) } }, async (request, reply) => {
-    await publishStudent(app.db, request.user!, request.body);
+    await publishStudent(app.db, request.user!, request.body, app.clock());
     return reply.status(201).send({ ok: true, id: request.body.id });
   });
 
@@ -77,8 +76,8 @@ export default async function marketplaceRoutes(app: App, { decorators }: Market
   });
 
   // New unlocks are limited per account and per address, so a script cannot harvest contacts.
-  const unlocks = createRateLimit(app.db, 'unlock', app.config.unlockRateMax, app.config.unlockRateWindowMs);
-  app.post('/unlock', { preValidation: requireUser, bodyLimit: 4 * 1024, schema: { body: UnlockBody, response: answers(UnlockAnswer) } }, async (request, reply) => {
+  const unlocks = createRateLimit(app.db, 'unlock', app.config.unlockRateMax, app.config.unlockRateWindowMs, app.clock);
+  app.post('/unlock', { preValidation: requireUser, bodyLimit: 4 * 1024, schema: { body: UnlockBody, response: answers(UnlockAnswer) } }, async (request) => {
     const keys = [`user:${request.user!.id}`, `ip:${request.ip}`];
     let waitMs = 0;
     const meter = {
@@ -92,13 +91,10 @@ export default async function marketplaceRoutes(app: App, { decorators }: Market
       },
     };
     try {
-      const { phone } = await unlockContact(app.db, request.user!, request.body, meter);
+      const { phone } = await unlockContact(app.db, request.user!, request.body, app.clock(), meter);
       return { phone };
     } catch (err) {
-      if (waitMs > 0) {
-        reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-        throw new HttpError(429, `解锁联系方式过于频繁，请 ${Math.max(1, Math.ceil(waitMs / 60_000))} 分钟后再试`);
-      }
+      if (waitMs > 0) throw tooOften(waitMs, (minutes) => `解锁联系方式过于频繁，请 ${minutes} 分钟后再试`);
       throw err;
     }
   });

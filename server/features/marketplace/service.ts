@@ -254,11 +254,11 @@ export function studentRow(body: StudentBody, ownerId: number | null, createdAt:
 
 const ALREADY_PUBLISHED = '这条信息已经发布过了，请刷新页面后再发布';
 
-export async function publishTeacher(db: DB, user: AuthUser, body: TeacherBody, now = new Date()): Promise<void> {
+export async function publishTeacher(db: DB, user: AuthUser, body: TeacherBody, now: Date): Promise<void> {
   if (!(await insertTeacherListing(db, teacherRow(body, user.id, now)))) throw new HttpError(409, ALREADY_PUBLISHED);
 }
 
-export async function publishStudent(db: DB, user: AuthUser, body: StudentBody, now = new Date()): Promise<void> {
+export async function publishStudent(db: DB, user: AuthUser, body: StudentBody, now: Date): Promise<void> {
   if (!(await insertStudentListing(db, studentRow(body, user.id, now)))) throw new HttpError(409, ALREADY_PUBLISHED);
 }
 
@@ -279,8 +279,8 @@ export async function unlockContact(
   db: DB,
   user: AuthUser,
   body: UnlockBody,
+  now: Date,
   meter: UnlockMeter = { admit: async () => true, refund: async () => {} },
-  now = new Date(),
 ): Promise<{ phone: string; charged: boolean }> {
   const kind = body.targetType as ListingKind;
   const found = await findShownListingContact(db, kind, body.targetId);

@@ -11,8 +11,7 @@ import {
 import { OkAnswer } from '../../../common/text';
 import { answers } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
-import { createRateLimit } from '../../plugins/rate-limit';
-import { HttpError } from '../../errors';
+import { perAccountLimit } from '../../plugins/rate-limit';
 import type { App } from '../../types';
 import { conversationsOf, markConversationRead, messagesOf, openConversation, sendMessage } from './service';
 
@@ -26,7 +25,7 @@ export default async function messagingRoutes(app: App) {
   app.get('/conversations', { ...guarded, schema: { response: answers(ConversationsAnswer) } }, async (request) => conversationsOf(app.db, request.user!));
 
   app.post('/conversations', { ...guarded, bodyLimit: 4 * 1024, schema: { body: OpenConversationBody, response: answers(OpenConversationAnswer) } }, async (request) => ({
-    conversationId: await openConversation(app.db, request.user!, request.body.targetType, request.body.targetId),
+    conversationId: await openConversation(app.db, request.user!, request.body.targetType, request.body.targetId, app.clock()),
   }));
 
   app.get('/messages', { ...guarded, schema: { querystring: MessagesQuery, response: answers(MessagesAnswer) } }, async (request) => ({
@@ -35,21 +34,10 @@ export default async function messagingRoutes(app: App) {
 
   // Messages are counted per account like posts and comments, so no script floods a peer; a
   // refused message is taken back.
-  const sent = createRateLimit(app.db, 'message', app.config.messageRateMax, app.config.messageRateWindowMs);
-  app.post('/messages', { ...guarded, bodyLimit: 16 * 1024, schema: { body: SendMessageBody, response: answers(SendMessageAnswer) } }, async (request, reply) => {
-    const key = `user:${request.user!.id}`;
-    const r = await sent.reserve([key]);
-    if (!r.ok) {
-      reply.header('Retry-After', String(Math.ceil(r.retryAfterMs / 1000)));
-      throw new HttpError(429, `消息发得太频繁了，请 ${Math.max(1, Math.ceil(r.retryAfterMs / 60_000))} 分钟后再试`);
-    }
-    try {
-      return { message: await sendMessage(app.db, request.user!, request.body.conversationId, request.body.content) };
-    } catch (err) {
-      await sent.release(key);
-      throw err;
-    }
-  });
+  const sent = perAccountLimit(app.db, 'message', app.config.messageRateMax, app.config.messageRateWindowMs, '消息发得', app.clock);
+  app.post('/messages', { ...guarded, bodyLimit: 16 * 1024, schema: { body: SendMessageBody, response: answers(SendMessageAnswer) } }, async (request, reply) => ({
+    message: await sent(request, reply, () => sendMessage(app.db, request.user!, request.body.conversationId, request.body.content, app.clock())),
+  }));
 
   app.post('/read', { ...guarded, bodyLimit: 1024, schema: { body: ReadBody, response: answers(OkAnswer) } }, async (request) => {
     await markConversationRead(app.db, request.user!, request.body.conversationId, request.body.lastSeq);

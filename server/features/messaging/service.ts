@@ -18,7 +18,7 @@ const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a
  * Opens (or reuses) the conversation with the publisher of a listing. One conversation per pair
  * of accounts, whichever listing brought them together.
  */
-export async function openConversation(db: DB, user: AuthUser, kind: ListingKind, listingId: string, now = new Date()): Promise<number> {
+export async function openConversation(db: DB, user: AuthUser, kind: ListingKind, listingId: string, now: Date): Promise<number> {
   const listing = await findShownListingContact(db, kind, listingId);
   if (!listing) throw new HttpError(404, '这条信息不存在或已被删除');
   if (listing.user_id === null) throw new HttpError(409, '这条信息没有关联的账号，无法发起聊天');
@@ -68,7 +68,7 @@ export async function messagesOf(db: DB, user: AuthUser, conversationId: number,
  * message stored in one transaction, so two senders at once get two numbers and a failed insert
  * leaves no gap.
  */
-export async function sendMessage(db: DB, user: AuthUser, conversationId: number, content: string, now = new Date()): Promise<Message> {
+export async function sendMessage(db: DB, user: AuthUser, conversationId: number, content: string, now: Date): Promise<Message> {
   const text = content.trim();
   if (!text) throw new HttpError(400, '消息不能为空');
   const nowIso = now.toISOString();

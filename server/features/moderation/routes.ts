@@ -38,8 +38,8 @@ export default async function moderationRoutes(app: App) {
   const now = () => app.clock();
   const guarded = { preValidation: requireUser };
   const cfg = app.config;
-  const reportLimit = perAccountLimit(app.db, 'report', cfg.reportRateMax, cfg.reportRateWindowMs, '举报');
-  const feedbackLimit = perAccountLimit(app.db, 'feedback', cfg.feedbackRateMax, cfg.feedbackRateWindowMs, '提交意见');
+  const reportLimit = perAccountLimit(app.db, 'report', cfg.reportRateMax, cfg.reportRateWindowMs, '举报', app.clock);
+  const feedbackLimit = perAccountLimit(app.db, 'feedback', cfg.feedbackRateMax, cfg.feedbackRateWindowMs, '提交意见', app.clock);
   const checkReport = bodyCheck(ReportBody);
   const checkReportHandle = bodyCheck(ReportHandleBody);
   const checkFeedback = bodyCheck(FeedbackCreateBody);

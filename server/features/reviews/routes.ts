@@ -17,7 +17,7 @@ export default async function reviewRoutes(app: App) {
   });
 
   app.post('/reviews', { preValidation: requireUser, bodyLimit: 8 * 1024, schema: { body: ReviewBody, response: answers(ReviewSaved) } }, async (request) => {
-    const mode = await submitReview(app.db, request.user!, request.body);
+    const mode = await submitReview(app.db, request.user!, request.body, app.clock());
     return { ok: true, mode, message: mode === 'updated' ? '评价已更新' : '评价提交成功' };
   });
 

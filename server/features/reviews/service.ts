@@ -85,7 +85,7 @@ export async function reviewsOf(db: DB, viewer: AuthUser | null, kind: ListingKi
 }
 
 /** One review per user and listing: a second submission replaces the first. */
-export async function submitReview(db: DB, user: AuthUser, body: ReviewBody, now = new Date()): Promise<'created' | 'updated'> {
+export async function submitReview(db: DB, user: AuthUser, body: ReviewBody, now: Date): Promise<'created' | 'updated'> {
   const comment = body.comment.trim();
   if (!comment) throw new HttpError(400, '请填写评价内容');
   return transaction(db, async (trx) => {
