@@ -4,10 +4,9 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase, type DB } from '../server/db/database';
-import { ALL_SUBJECTS, EDUCATION_CHOICES, GRADE_CHOICES } from '../common/choices';
+import { ALL_SUBJECTS, EDUCATION_CHOICES, EDUCATION_RANK, GRADE_CHOICES } from '../common/choices';
 import type { PriceUnit } from '../server/db/types/listings';
 import { BUDGET_OPEN_END } from '../server/features/marketplace/repository';
-import { EDUCATION_RANK } from '../server/features/marketplace/service';
 import { seededRandom as random } from './random';
 
 

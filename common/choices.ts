@@ -25,6 +25,21 @@ export const EDUCATION_CHOICES: readonly { value: EducationLevel; label: string 
   { value: 'bachelor', label: '本科' },
 ];
 
+/**
+ * Each level's rank, stored with every teacher listing for the education order and filter.
+ * A rank belongs to its key and never follows a place in the list above: a level added later
+ * takes a rank of its own (ranks stand ten apart, so it may go between two), and no stored
+ * rank moves. A change of a rank here needs a migration that derives the stored ones again.
+ */
+export const EDUCATION_RANK: Readonly<Record<EducationLevel, number>> = {
+  top2: 60,
+  c9: 50,
+  p985: 40,
+  p211: 30,
+  double: 20,
+  bachelor: 10,
+};
+
 export const LEVEL_LABEL: Readonly<Record<string, string>> = Object.fromEntries(EDUCATION_CHOICES.map((c) => [c.value, c.label]));
 
 export const SUBJECT_GROUPS: readonly { label: string; subjects: readonly string[] }[] = [

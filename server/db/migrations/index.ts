@@ -14,6 +14,7 @@ import * as m011 from './011_listing_publisher_verified';
 import * as m012 from './012_groups_feedback';
 import * as m013 from './013_deal_rules';
 import * as m014 from './014_promoter_ledger';
+import * as m015 from './015_education_ranks';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -39,6 +40,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '012_groups_feedback': m012,
   '013_deal_rules': m013,
   '014_promoter_ledger': m014,
+  '015_education_ranks': m015,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -27,7 +27,7 @@ describe('catalogue answers on the demo data', () => {
 describe('the plan for a price range under another order', () => {
   it('answers the same whether the range is found along the order or read whole from the price index', async () => {
     const { queryStudentListings, queryTeacherListings } = await import('./repository');
-    const { EDUCATION_RANK } = await import('./service');
+    const { EDUCATION_RANK } = await import('../../../common/choices');
     let found = 0;
     for (const sort of ['newest', 'education_desc'] as const) {
       for (const [minPrice, maxPrice] of [[100, undefined], [undefined, 150], [80, 200], [100000, undefined]]) {

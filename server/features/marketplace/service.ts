@@ -1,4 +1,4 @@
-import { EDUCATION_CHOICES, LEVEL_LABEL, type PriceUnit, type SortValue } from '../../../common/choices';
+import { EDUCATION_RANK, LEVEL_LABEL, type EducationLevel, type PriceUnit, type SortValue } from '../../../common/choices';
 import { UNLOCK_PRICE_FEN } from '../../../common/limits';
 import fastJson from 'fast-json-stringify';
 import { StudentCatalogue, TeacherCatalogue, type ListingQuery, type StudentBody, type StudentListing, type TeacherBody, type TeacherListing, type UnlockBody, type OwnListingsAnswer } from '../../../common/marketplace';
@@ -30,11 +30,6 @@ import { SerializedAnswer } from './serialized';
 import type { CatalogueReaders } from './readers';
 
 const UNIT_WORD: Record<PriceUnit, string> = { hour: '小时', session: '次', month: '月' };
-
-/** top2 = 6 … bachelor = 1. */
-export const EDUCATION_RANK: Record<string, number> = Object.fromEntries(
-  EDUCATION_CHOICES.map((c, i) => [c.value, EDUCATION_CHOICES.length - i]),
-);
 
 export function teacherPriceText(price: number | null, unit: PriceUnit): string | undefined {
   return price === null ? undefined : `¥${price}/${UNIT_WORD[unit]}`;
@@ -147,7 +142,7 @@ export function catalogueQuery(kind: ListingKind, q: ListingQuery, limit: number
     sort,
     subject: given(q.subject),
     grade: given(q.grade),
-    educationRank: education === undefined ? undefined : EDUCATION_RANK[education],
+    educationRank: education === undefined ? undefined : EDUCATION_RANK[education as EducationLevel],
     // Prices are whole yuan: a fractional bound is the whole price it lets through, and every
     // comparison stays between integers (PostgreSQL refuses 99.5 as an integer parameter).
     minPrice: whole(bound(q.minPrice), Math.ceil),
@@ -215,7 +210,7 @@ export function teacherRow(body: TeacherBody, ownerId: number | null, createdAt:
     subject: body.subject,
     grade: body.grade,
     education_level: body.educationLevel,
-    education_rank: EDUCATION_RANK[body.educationLevel],
+    education_rank: EDUCATION_RANK[body.educationLevel as EducationLevel],
     education: (body.education ?? '').trim(),
     price: body.price ?? null,
     price_unit: body.priceUnit as PriceUnit,
