@@ -8,6 +8,12 @@ import { ID_MAX } from './limits';
  */
 
 export const LESSON_MINUTES = { min: 10, max: 480 } as const;
+/** What a length outside `LESSON_MINUTES` (or none) is told: a lesson planned, a lesson held, a booking. */
+export const LESSON_MINUTES_MESSAGE = {
+  planned: `本节时长要填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 之间的整数（分钟）`,
+  actual: `实际时长要填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 之间的整数（分钟）`,
+  booking: `时长要填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 分钟`,
+} as const;
 export const MEETING_URL_MAX = 300;
 export const LESSON_NOTE_MAX = 200;
 export const DISPUTE_REASON = { min: 5, max: 200 } as const;
@@ -123,8 +129,8 @@ export const LessonBody = Type.Object({
   action: oneOf(['create', 'confirm', 'dispute', 'resolve'], '不支持的操作'),
   orderId: Type.Optional(id('缺少订单编号')),
   lessonId: Type.Optional(id('缺少课时编号')),
-  plannedMinutes: Type.Optional(minutes(`本节时长要填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 之间的整数（分钟）`)),
-  actualMinutes: Type.Optional(minutes(`实际时长要填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 之间的整数（分钟）`)),
+  plannedMinutes: Type.Optional(minutes(LESSON_MINUTES_MESSAGE.planned)),
+  actualMinutes: Type.Optional(minutes(LESSON_MINUTES_MESSAGE.actual)),
   meetingUrl: Type.Optional(Type.Union([text(MEETING_URL_MAX, `会议链接最多 ${MEETING_URL_MAX} 个字`), Type.Null()])),
   note: Type.Optional(Type.Union([text(LESSON_NOTE_MAX, `备注最多 ${LESSON_NOTE_MAX} 个字`), Type.Null()])),
   reason: Type.Optional(text(DISPUTE_REASON.max, `争议原因最多 ${DISPUTE_REASON.max} 个字`)),
@@ -181,7 +187,7 @@ export const BookingBody = Type.Object({
   orderId: Type.Optional(id('缺少订单编号')),
   bookingId: Type.Optional(id('缺少预约编号')),
   startsAt: Type.Optional(Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):[0-5]\\d$', errorMessage: '先选上课时间' })),
-  durationMinutes: Type.Optional(minutes(`时长要填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 分钟`)),
+  durationMinutes: Type.Optional(minutes(LESSON_MINUTES_MESSAGE.booking)),
   note: Type.Optional(text(BOOKING_NOTE_MAX, `备注最多 ${BOOKING_NOTE_MAX} 个字`)),
 });
 export type BookingBody = Static<typeof BookingBody>;

@@ -26,11 +26,24 @@ export const VERIFY_LIMITS = {
   idName: { min: 2, max: 20 },
   major: 40,
   code: { min: 8, max: 24 },
+  /** What may be typed for the code, spaces and dashes included, before they are taken out. */
+  codeTyped: 100,
   note: 200,
   yearMin: 1950,
   yearMax: 2100,
   /** The dialog refuses larger screenshots before sending (1.5 MiB). */
   proofBytes: 1.5 * 1024 * 1024,
+} as const;
+
+/** What a field outside its limit is told, on the wire and in the checks after trimming alike. */
+export const VERIFY_MESSAGES = {
+  schoolMissing: '请填写学校全称',
+  schoolTooLong: `学校全称最多 ${VERIFY_LIMITS.school.max} 个字`,
+  idNameMissing: '请填写报告上的姓名（不是账号昵称）',
+  idNameTooLong: `报告上的姓名最多 ${VERIFY_LIMITS.idName.max} 个字`,
+  majorTooLong: `专业最多 ${VERIFY_LIMITS.major} 个字`,
+  code: `在线验证码应该是 ${VERIFY_LIMITS.code.min}–${VERIFY_LIMITS.code.max} 位字母和数字，在报告右上角`,
+  noteTooLong: `补充说明最多 ${VERIFY_LIMITS.note} 个字`,
 } as const;
 
 export const LEVEL_KEYS = EDUCATION_CHOICES.map((c) => c.value);

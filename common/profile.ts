@@ -1,15 +1,16 @@
 import { Type, type Static } from 'typebox';
 import { AuthUser } from './accounts';
 import { oneOf, text } from './text';
-import { PROFILE_LIMITS } from './profile-rules';
-import { ID_MAX, ID_TEXT_PATTERN } from './limits';
+import { ACCOUNT_LIMITS, ID_MAX, ID_TEXT_PATTERN } from './limits';
+import { PROFILE_LIMITS, VERIFY_LIMITS, VERIFY_MESSAGES } from './profile-rules';
 
 /** The profile editor and education verification on the wire. */
 
 export * from './profile-rules';
 
 export const ProfileBody = Type.Object({
-  name: Type.String({ maxLength: 200, errorMessage: '昵称最多 20 个字' }),
+  // An account's name may be as long as sign-up allows; the editor holds new names to its own limit.
+  name: text(ACCOUNT_LIMITS.name, `昵称最多 ${PROFILE_LIMITS.name} 个字`),
   bio: text(PROFILE_LIMITS.bio, `简介最多 ${PROFILE_LIMITS.bio} 个字`),
   avatar: Type.String({ maxLength: 32, errorMessage: '头像只能选一个表情' }),
   avatarImage: Type.Optional(Type.Union([Type.String(), Type.Null()], { errorMessage: '头像图片格式不正确' })),
@@ -101,13 +102,13 @@ export const VerifyBody = Type.Object({
   action: oneOf(['submit', 'approve', 'reject'], '不支持的操作'),
   // submit
   level: Type.Optional(Type.String({ maxLength: 20, errorMessage: '请选择学历层次' })),
-  school: Type.Optional(Type.String({ maxLength: 200, errorMessage: '学校全称最多 60 个字' })),
-  idName: Type.Optional(Type.String({ maxLength: 100, errorMessage: '报告上的姓名最多 20 个字' })),
-  major: Type.Optional(Type.String({ maxLength: 200, errorMessage: '专业最多 40 个字' })),
+  school: Type.Optional(text(VERIFY_LIMITS.school.max, VERIFY_MESSAGES.schoolTooLong)),
+  idName: Type.Optional(text(VERIFY_LIMITS.idName.max, VERIFY_MESSAGES.idNameTooLong)),
+  major: Type.Optional(text(VERIFY_LIMITS.major, VERIFY_MESSAGES.majorTooLong)),
   enrollYear: nullableText(10, '入学年份要填 4 位数字'),
   gradYear: nullableText(10, '毕业年份要填 4 位数字'),
-  verifyCode: Type.Optional(Type.String({ maxLength: 100, errorMessage: '请填写学信网在线验证码' })),
-  proofNote: Type.Optional(Type.String({ maxLength: 1000, errorMessage: '补充说明最多 200 个字' })),
+  verifyCode: Type.Optional(text(VERIFY_LIMITS.codeTyped, VERIFY_MESSAGES.code)),
+  proofNote: Type.Optional(text(VERIFY_LIMITS.note, VERIFY_MESSAGES.noteTooLong)),
   proofImage: Type.Optional(Type.Union([Type.String(), Type.Null()], { errorMessage: '截图格式不正确' })),
   // review
   id: Type.Optional(Type.Union([Type.String({ pattern: ID_TEXT_PATTERN }), Type.Integer({ minimum: 1, maximum: ID_MAX })], { errorMessage: '缺少申请编号' })),

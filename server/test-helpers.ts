@@ -83,7 +83,6 @@ export async function signedInCookie(
   app: App,
   fields: { email?: string; name?: string; role?: 'teacher' | 'student'; is_admin?: number } = {},
 ): Promise<{ cookie: string; userId: number }> {
-  const { createSession, SESSION_COOKIE } = await import('./features/accounts/sessions');
   const email = fields.email ?? `u${Math.random().toString(36).slice(2, 10)}@example.com`;
   const row = await app.db
     .insertInto('users')
@@ -101,8 +100,13 @@ export async function signedInCookie(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const token = await createSession(app.db, row.id, app.clock());
-  return { cookie: `${SESSION_COOKIE}=${token}`, userId: row.id };
+  return { cookie: await sessionCookie(app, row.id), userId: row.id };
+}
+
+/** A new session for an account, begun at the platform's time; returns the cookie header. */
+export async function sessionCookie(app: App, userId: number): Promise<string> {
+  const { createSession, SESSION_COOKIE } = await import('./features/accounts/sessions');
+  return `${SESSION_COOKIE}=${await createSession(app.db, userId, app.clock())}`;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { DEAL_RULES, type Booking } from '../../../common/deals';
+import { DEAL_RULES, LESSON_MINUTES_MESSAGE, type Booking } from '../../../common/deals';
 import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
@@ -35,7 +35,7 @@ export async function bookingsOf(db: DB, user: AuthUser, month: string): Promise
 
 export async function createBooking(db: DB, user: AuthUser, body: { orderId?: number; startsAt?: string; durationMinutes?: number; note?: string }, now: Date): Promise<string> {
   if (!body.startsAt) throw new HttpError(400, '先选上课时间');
-  if (body.durationMinutes === undefined) throw new HttpError(400, '时长要填 10 ~ 480 分钟');
+  if (body.durationMinutes === undefined) throw new HttpError(400, LESSON_MINUTES_MESSAGE.booking);
   return transaction(db, async (trx) => {
     const { order } = await lockedOrderOf(trx, user, body.orderId);
     if (order.status !== 'paid') throw new HttpError(409, '这笔订单已经结束，不能再约课');

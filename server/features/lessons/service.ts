@@ -1,4 +1,4 @@
-import { DEAL_RULES, DISPUTE_REASON, type Lesson, type LessonGroup, type LessonsAnswer } from '../../../common/deals';
+import { DEAL_RULES, DISPUTE_REASON, LESSON_MINUTES_MESSAGE, type Lesson, type LessonGroup, type LessonsAnswer } from '../../../common/deals';
 import type { DB } from '../../db/database';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
@@ -81,7 +81,7 @@ function checkedUrl(url: string | null | undefined): string | null {
 }
 
 export async function registerLesson(db: DB, user: AuthUser, body: { orderId?: number; plannedMinutes?: number; meetingUrl?: string | null; note?: string | null }, now: Date): Promise<string> {
-  if (body.plannedMinutes === undefined) throw new HttpError(400, '本节时长要填 10 ~ 480 之间的整数（分钟）');
+  if (body.plannedMinutes === undefined) throw new HttpError(400, LESSON_MINUTES_MESSAGE.planned);
   const meetingUrl = checkedUrl(body.meetingUrl);
   return transaction(db, async (trx) => {
     const { order, side } = await lockedOrderOf(trx, user, body.orderId);

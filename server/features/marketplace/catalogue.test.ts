@@ -1,3 +1,4 @@
+import { EDUCATION_RANK, type EducationLevel } from '../../../common/choices';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInCookie, testApp } from '../../test-helpers';
 import type { App } from '../../types';
@@ -54,7 +55,7 @@ async function build(limit?: number) {
     if (t.by === null) {
       await a.db
         .insertInto('teacher_listings')
-        .values({ id, user_id: null, name: key, subject: t.subject, grade: t.grade, education_level: t.educationLevel, education_rank: 3, price: t.price, price_unit: t.priceUnit, capacity: null, phone: 'x', created_at: new Date().toISOString() })
+        .values({ id, user_id: null, name: key, subject: t.subject, grade: t.grade, education_level: t.educationLevel, education_rank: EDUCATION_RANK[t.educationLevel as EducationLevel], price: t.price, price_unit: t.priceUnit, capacity: null, phone: 'x', created_at: new Date().toISOString() })
         .execute();
     } else {
       const res = await a.inject({ method: 'POST', url: '/api/teachers', payload: body, headers: { cookie: users[t.by].cookie } });

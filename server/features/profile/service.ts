@@ -4,6 +4,7 @@ import {
   LEVEL_KEYS,
   PROFILE_LIMITS,
   VERIFY_LIMITS,
+  VERIFY_MESSAGES,
   type ProfileBody,
   type ReviewItem,
   type ReviewListAnswer,
@@ -177,14 +178,14 @@ export function checkSubmission(body: VerifyBody): CheckedSubmission {
   const level = body.level ?? '';
   if (!(LEVEL_KEYS as string[]).includes(level)) throw new HttpError(400, '请选择学历层次');
   const school = (body.school ?? '').trim();
-  if (school.length < VERIFY_LIMITS.school.min) throw new HttpError(400, '请填写学校全称');
-  if (school.length > VERIFY_LIMITS.school.max) throw new HttpError(400, `学校全称最多 ${VERIFY_LIMITS.school.max} 个字`);
+  if (school.length < VERIFY_LIMITS.school.min) throw new HttpError(400, VERIFY_MESSAGES.schoolMissing);
+  if (school.length > VERIFY_LIMITS.school.max) throw new HttpError(400, VERIFY_MESSAGES.schoolTooLong);
   const idName = (body.idName ?? '').trim();
-  if (idName.length < VERIFY_LIMITS.idName.min) throw new HttpError(400, '请填写报告上的姓名（不是账号昵称）');
-  if (idName.length > VERIFY_LIMITS.idName.max) throw new HttpError(400, `报告上的姓名最多 ${VERIFY_LIMITS.idName.max} 个字`);
+  if (idName.length < VERIFY_LIMITS.idName.min) throw new HttpError(400, VERIFY_MESSAGES.idNameMissing);
+  if (idName.length > VERIFY_LIMITS.idName.max) throw new HttpError(400, VERIFY_MESSAGES.idNameTooLong);
   if (!NAME_CHARS.test(idName)) throw new HttpError(400, '姓名里应该有汉字或字母');
   const major = (body.major ?? '').trim();
-  if (major.length > VERIFY_LIMITS.major) throw new HttpError(400, `专业最多 ${VERIFY_LIMITS.major} 个字`);
+  if (major.length > VERIFY_LIMITS.major) throw new HttpError(400, VERIFY_MESSAGES.majorTooLong);
   const enrollYear = year(body.enrollYear, '入学年份');
   const gradYear = year(body.gradYear, '毕业年份');
   if (enrollYear && gradYear && Number(gradYear) < Number(enrollYear)) throw new HttpError(400, '毕业年份不能早于入学年份');
@@ -192,10 +193,10 @@ export function checkSubmission(body: VerifyBody): CheckedSubmission {
   if (!raw) throw new HttpError(400, '请填写学信网在线验证码');
   const verifyCode = normaliseCode(raw);
   if (!/^[A-Z0-9]+$/.test(verifyCode) || verifyCode.length < VERIFY_LIMITS.code.min || verifyCode.length > VERIFY_LIMITS.code.max) {
-    throw new HttpError(400, `在线验证码应该是 ${VERIFY_LIMITS.code.min}–${VERIFY_LIMITS.code.max} 位字母和数字，在报告右上角`);
+    throw new HttpError(400, VERIFY_MESSAGES.code);
   }
   const proofNote = (body.proofNote ?? '').trim();
-  if (proofNote.length > VERIFY_LIMITS.note) throw new HttpError(400, `补充说明最多 ${VERIFY_LIMITS.note} 个字`);
+  if (proofNote.length > VERIFY_LIMITS.note) throw new HttpError(400, VERIFY_MESSAGES.noteTooLong);
   return { level, school, idName, major, enrollYear, gradYear, verifyCode, proofNote };
 }
 
