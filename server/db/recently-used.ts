@@ -1,22 +1,54 @@
 /**
- * Values made once per key and kept for the `max` keys used most recently: the statements a
- * database connection keeps by their text. `gone` hears of each value let go.
+ * Values kept for the `max` keys used most recently: the statements a database connection keeps
+ * by their text, the catalogue answers kept between writes. `gone` hears of each value let go
+ * to make room.
  */
-export function recentlyUsed<K, V>(max: number, make: (key: K) => V, gone?: (value: V) => void): (key: K) => V {
+export class RecentlyUsed<K, V> {
   // Insertion order is use order: the first entry is the one used longest ago.
-  const kept = new Map<K, V>();
+  private readonly kept = new Map<K, V>();
+
+  constructor(
+    private readonly max: number,
+    private readonly gone?: (value: V) => void,
+  ) {}
+
+  get(key: K): V | undefined {
+    const value = this.kept.get(key);
+    if (value !== undefined) {
+      this.kept.delete(key);
+      this.kept.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: K, value: V): void {
+    this.kept.delete(key);
+    this.kept.set(key, value);
+    while (this.kept.size > this.max) {
+      const [oldest, old] = this.kept.entries().next().value as [K, V];
+      this.kept.delete(oldest);
+      this.gone?.(old);
+    }
+  }
+
+  clear(): void {
+    this.kept.clear();
+  }
+
+  get size(): number {
+    return this.kept.size;
+  }
+}
+
+/** The value for a key, made once and kept among the `max` used most recently. */
+export function recentlyUsed<K, V>(max: number, make: (key: K) => V, gone?: (value: V) => void): (key: K) => V {
+  const kept = new RecentlyUsed<K, V>(max, gone);
   return (key) => {
     let value = kept.get(key);
-    if (value !== undefined) kept.delete(key);
-    else {
+    if (value === undefined) {
       value = make(key);
-      if (kept.size >= max) {
-        const [oldest, old] = kept.entries().next().value as [K, V];
-        kept.delete(oldest);
-        gone?.(old);
-      }
+      kept.set(key, value);
     }
-    kept.set(key, value);
     return value;
   };
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database';
+import { RecentlyUsed } from '../../db/recently-used';
 import { catalogueVersion } from './repository';
 
 /**
@@ -11,9 +12,11 @@ import { catalogueVersion } from './repository';
  */
 export class ListingAnswerCache<T> {
   private token = '';
-  private readonly entries = new Map<string, T>();
+  private readonly entries: RecentlyUsed<string, T>;
 
-  constructor(private readonly max: number) {}
+  constructor(private readonly max: number) {
+    this.entries = new RecentlyUsed(max);
+  }
 
   async get(db: DB, key: string, load: () => Promise<T>): Promise<T> {
     if (this.max <= 0) return load();
@@ -23,18 +26,10 @@ export class ListingAnswerCache<T> {
       this.token = token;
     }
     const hit = this.entries.get(key);
-    if (hit !== undefined) {
-      // Most recently used last, so the oldest is the first to go.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit;
-    }
+    if (hit !== undefined) return hit;
     const value = await load();
     // A write that landed while the answer was read makes it unfit to keep.
-    if ((await changeToken(db)) === token) {
-      this.entries.set(key, value);
-      if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value as string);
-    }
+    if ((await changeToken(db)) === token) this.entries.set(key, value);
     return value;
   }
 
