@@ -3,9 +3,9 @@
  *
  * - The two halves meet only in `common/`: the client never imports the server, nor the
  *   server the client; `common/` imports neither.
- * - A server feature reaches another only through that feature's `public.ts`; the plugins and
- *   the database layer import no feature at all (the feature list in `server/features/index.ts`
- *   hands them whatever they need).
+ * - A server feature reaches another only through that feature's `public.ts`, and imports none
+ *   of the feature lists; the plugins, the database layer and storage import no feature at all
+ *   (the feature list in `server/features/index.ts` hands them whatever they need).
  * - On the client, `src/core` imports no feature, and a feature reaches another only through
  *   that feature's entry module.
  * - No import circle that stays at run time (imports of types only are erased, so they are
@@ -53,6 +53,13 @@ module.exports = {
       comment: "A server feature reaches another only through the other's public.ts.",
       from: { path: '^server/features/([^/]+)/' },
       to: { path: '^server/features/[^/]+/', pathNot: ['^server/features/$1/', '^server/features/[^/]+/public\\.ts$'] },
+    },
+    {
+      name: 'server-feature-list-is-the-root',
+      severity: 'error',
+      comment: 'The feature lists wire the features together; a feature imports none of them (the catalogue reader thread, an entry point of its own, loads the card decorators).',
+      from: { path: '^server/features/[^/]+/', pathNot: [tests, '^server/features/marketplace/reader-thread\\.ts$'] },
+      to: { path: '^server/features/(index|settings|listing-decorators)\\.ts$' },
     },
     {
       name: 'server-base-imports-no-feature',

@@ -10,17 +10,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, type DatabaseSettings } from '../../db/database';
 import { LISTING_DECORATORS } from '../listing-decorators';
-import type { CatalogueQuery } from './repository';
+import type { ReadReply, ReadRequest } from './readers';
 import { serializeCatalogue } from './service';
-import type { ListingKind } from '../../../common/roles';
-
-export interface ReadRequest {
-  id: number;
-  kind: ListingKind;
-  query: CatalogueQuery;
-}
-
-export type ReadReply = { id: number; json: string } | { id: number; error: string };
 
 const port = parentPort;
 if (!port) throw new Error('the catalogue reader runs only as a worker thread');

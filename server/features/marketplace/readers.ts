@@ -2,7 +2,15 @@ import { Worker } from 'node:worker_threads';
 import type { DatabaseSettings } from '../../db/database';
 import type { ListingKind } from '../../../common/roles';
 import type { CatalogueQuery } from './repository';
-import type { ReadReply, ReadRequest } from './reader-thread';
+
+/** A request to a reader thread, and its answer: the catalogue's JSON, or what went wrong. */
+export interface ReadRequest {
+  id: number;
+  kind: ListingKind;
+  query: CatalogueQuery;
+}
+
+export type ReadReply = { id: number; json: string } | { id: number; error: string };
 
 /** The reader that went away before it answered; the request is read on the main thread instead. */
 class ReaderGone extends Error {}
