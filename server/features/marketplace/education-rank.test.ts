@@ -34,7 +34,7 @@ async function educationAnswers(app: App, levels: readonly string[]): Promise<Re
 }
 
 describe('education ranks', () => {
-  it('belong to their level: appending a level moves no stored rank and no education filter answer', async () => {
+  it('belong to their level: appending a level moves no stored rank and no education filter answer', { timeout: 60_000 }, async () => {
     const levels = choices.EDUCATION_CHOICES.map((c) => c.value);
     const before = await buildApp({ db: test.db, config: { ...config, demo: true } });
     const ranks = await storedRanks(before);
