@@ -41,6 +41,8 @@ export const CommunityAnswer = Type.Object({
   rules: Type.Array(Type.String()),
   reportReasons: Type.Array(ReportReason),
   categories: Type.Array(Category),
+  /** The upload limits this platform is set to, in bytes, for the composer to hold before sending. */
+  uploadLimits: Type.Object({ imageMaxBytes: Type.Integer(), materialMaxBytes: Type.Integer() }),
 });
 export type CommunityAnswer = Static<typeof CommunityAnswer>;
 

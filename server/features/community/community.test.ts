@@ -196,7 +196,7 @@ describe('publishing a post with images and a material', () => {
 
 describe('the feed', () => {
   it('sorts by time, by the hot ranking with pinned posts first, and lists only featured posts under 精华, per category', async () => {
-    const fresh = await testApp();
+    const fresh = await testApp({ materialMaxBytes: 777_777 });
     try {
       const a = await signedInCookie(fresh);
       const b = await signedInCookie(fresh);
@@ -233,6 +233,8 @@ describe('the feed', () => {
       const summary = (await fresh.inject({ method: 'GET', url: '/api/community' })).json();
       expect(summary.stats).toEqual({ posts: 4, likes: 2, favs: 2, comments: 0, contributors: 1, featured: 1 });
       expect(summary.categories).toEqual(list.categories);
+      // The composer holds uploads to the limits this platform is set to, not to the defaults.
+      expect(summary.uploadLimits).toEqual({ imageMaxBytes: fresh.config.imageMaxBytes, materialMaxBytes: fresh.config.materialMaxBytes });
       expect((await fresh.inject({ method: 'GET', url: '/api/posts?sort=top' })).json()).toEqual({ error: '排序只能是热门、最新或精华' });
       expect((await fresh.inject({ method: 'GET', url: '/api/posts?category=gossip' })).json()).toEqual({ error: '没有这个板块' });
     } finally {

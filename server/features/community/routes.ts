@@ -40,7 +40,7 @@ export default async function communityRoutes(app: App) {
   const commentLimit = perAccountLimit(app.db, 'comment', cfg.commentRateMax, cfg.commentRateWindowMs, '评论', app.clock);
 
   // The summary; its `reportReasons` also tell the connection screen that it reached a platform.
-  app.get('/community', { schema: { response: answers(CommunityAnswer) } }, async () => community.communitySummary(app.db));
+  app.get('/community', { schema: { response: answers(CommunityAnswer) } }, async () => community.communitySummary(app.db, cfg));
 
   // One path, three reads: a material download, a post's detail, or a page of the feed.
   app.get('/posts', { schema: { querystring: PostsQuery, response: answers(PostsGetAnswer) } }, async (request) => {

@@ -80,7 +80,7 @@ function categoriesWith(counts: Map<string, number>): Category[] {
   }));
 }
 
-export async function communitySummary(db: DB): Promise<CommunityAnswer> {
+export async function communitySummary(db: DB, limits: Pick<UploadLimits, 'imageMaxBytes' | 'materialMaxBytes'>): Promise<CommunityAnswer> {
   const stats = await repo.communityTotals(db);
   const counts = await repo.countsByCategory(db);
   return {
@@ -89,6 +89,7 @@ export async function communitySummary(db: DB): Promise<CommunityAnswer> {
     rules: [...DISCUSSION_RULES],
     reportReasons: REPORT_REASONS.map(({ key, label, desc }) => ({ key, label, desc })),
     categories: categoriesWith(counts),
+    uploadLimits: { imageMaxBytes: limits.imageMaxBytes, materialMaxBytes: limits.materialMaxBytes },
   };
 }
 
