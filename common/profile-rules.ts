@@ -14,6 +14,12 @@ export const PROFILE_LIMITS = {
   avatarSide: 128,
 } as const;
 
+/** What the editor's fields over their limit are told, on the wire and in the checks alike. */
+export const PROFILE_MESSAGES = {
+  nameTooLong: `昵称最多 ${PROFILE_LIMITS.name} 个字`,
+  bioTooLong: `简介最多 ${PROFILE_LIMITS.bio} 个字`,
+} as const;
+
 /** The editor's fixed emoji; the server accepts any one short pictographic symbol, these among them. */
 export const AVATAR_CHOICES = [
   '👨\u200d🏫', '👩\u200d🏫', '🧑\u200d🎓', '👨\u200d🎓', '👩\u200d🎓', '🧑\u200d💻', '📚', '✏️', '🎯', '🌟',

@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox';
 import { AuthUser } from './accounts';
 import { oneOf, text } from './text';
 import { ACCOUNT_LIMITS, ID_MAX, ID_TEXT_PATTERN } from './limits';
-import { PROFILE_LIMITS, VERIFY_LIMITS, VERIFY_MESSAGES } from './profile-rules';
+import { PROFILE_LIMITS, PROFILE_MESSAGES, VERIFY_LIMITS, VERIFY_MESSAGES } from './profile-rules';
 
 /** The profile editor and education verification on the wire. */
 
@@ -10,8 +10,8 @@ export * from './profile-rules';
 
 export const ProfileBody = Type.Object({
   // An account's name may be as long as sign-up allows; the editor holds new names to its own limit.
-  name: text(ACCOUNT_LIMITS.name, `昵称最多 ${PROFILE_LIMITS.name} 个字`),
-  bio: text(PROFILE_LIMITS.bio, `简介最多 ${PROFILE_LIMITS.bio} 个字`),
+  name: text(ACCOUNT_LIMITS.name, PROFILE_MESSAGES.nameTooLong),
+  bio: text(PROFILE_LIMITS.bio, PROFILE_MESSAGES.bioTooLong),
   avatar: Type.String({ maxLength: 32, errorMessage: '头像只能选一个表情' }),
   avatarImage: Type.Optional(Type.Union([Type.String(), Type.Null()], { errorMessage: '头像图片格式不正确' })),
   schoolPublic: Type.Optional(Type.Boolean({ errorMessage: '学校是否公开只能是开或关' })),

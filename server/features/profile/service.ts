@@ -3,6 +3,7 @@ import { hasInvisible, INVISIBLE_NAME, posesAsStaff, STAFF_NAME } from '../../..
 import {
   LEVEL_KEYS,
   PROFILE_LIMITS,
+  PROFILE_MESSAGES,
   VERIFY_LIMITS,
   VERIFY_MESSAGES,
   type ProfileBody,
@@ -62,14 +63,14 @@ export async function saveProfile(db: DB, storage: FileStore, limits: ImageLimit
   const name = body.name.trim();
   if (!name) throw new HttpError(400, '昵称不能为空');
   // An account named before this limit keeps its name as long as it sends it back unchanged.
-  if (name.length > PROFILE_LIMITS.name && name !== user.name.trim()) throw new HttpError(400, `昵称最多 ${PROFILE_LIMITS.name} 个字`);
+  if (name.length > PROFILE_LIMITS.name && name !== user.name.trim()) throw new HttpError(400, PROFILE_MESSAGES.nameTooLong);
   // A name kept unchanged is not looked at again; an administrator may say so in the name.
   if (name !== user.name.trim()) {
     if (hasInvisible(name)) throw new HttpError(400, INVISIBLE_NAME);
     if (posesAsStaff(name) && !user.is_admin) throw new HttpError(400, STAFF_NAME);
   }
   const bio = body.bio.trim();
-  if (bio.length > PROFILE_LIMITS.bio) throw new HttpError(400, `简介最多 ${PROFILE_LIMITS.bio} 个字`);
+  if (bio.length > PROFILE_LIMITS.bio) throw new HttpError(400, PROFILE_MESSAGES.bioTooLong);
   const avatar = body.avatar.trim();
   if (avatar && !isAvatarSymbol(avatar)) throw new HttpError(400, '头像只能选一个表情');
   if (body.schoolPublic !== undefined && !user.edu_verified) throw new HttpError(400, '学历认证通过后才能设置学校是否公开');
