@@ -25,7 +25,7 @@ export default async function feeRoutes(app: App) {
 
   // New fees are limited per account and per address like unlocks: each opens a review gate
   // once charged, and trying ids must stay slow.
-  const newFees = createRateLimit(app.db, 'fee', app.config.feeRateMax, app.config.feeRateWindowMs);
+  const newFees = createRateLimit(app.db, 'fee', app.config.feeRateMax, app.config.feeRateWindowMs, app.clock);
 
   app.get('/fees', { ...guarded, schema: { response: answers(FeesAnswer) } }, async (request) => fees.feesOf(app.db, request.user!, now()));
 
