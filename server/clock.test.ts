@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInCookie, testApp } from './test-helpers';
+import { sessionCookie, signedInCookie, testApp } from './test-helpers';
 import type { App } from './types';
 
 /**
@@ -42,7 +42,7 @@ describe('the platform clock', () => {
   });
 
   it('ends a session thirty days after it began, by the clock', async () => {
-    const { cookie } = await signedInCookie(app);
+    const cookie = await sessionCookie(app, (await signedInCookie(app)).userId);
     now += 30 * 24 * 60 * 60 * 1000 - 1000;
     expect((await call('GET', '/api/me', cookie)).json().user).not.toBeNull();
     now += 1000;

@@ -100,7 +100,16 @@ export async function signedInCookie(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { cookie: await sessionCookie(app, row.id), userId: row.id };
+  // Tests move the platform's clock over weeks; the sessions they sign in with last a year of it.
+  // A session as sign-in makes it (thirty days) comes from `sessionCookie`.
+  const { hashToken, SESSION_COOKIE } = await import('./features/accounts/sessions');
+  const token = randomBytes(32).toString('base64url');
+  const start = app.clock().getTime();
+  await app.db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: row.id, created_at: new Date(start).toISOString(), expires_at: new Date(start + 365 * 86_400_000).toISOString() })
+    .execute();
+  return { cookie: `${SESSION_COOKIE}=${token}`, userId: row.id };
 }
 
 /** A new session for an account, begun at the platform's time; returns the cookie header. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sessionCookie, signedInCookie, testApp } from '../../test-helpers';
+import { signedInCookie, testApp } from '../../test-helpers';
 import type { App } from '../../types';
 
 /** A platform with a clock the test moves, a priced teacher, a parent and a stranger. */
@@ -201,11 +201,9 @@ describe('what time decides', () => {
     d.later(29.9);
     expect((await d.get(d.parent, '/api/fees')).json().asParent[0].parentStatus).toBe(freeze ? 'frozen' : 'pending_freeze');
     d.later(0.2);
-    // Thirty days on, the parent's session has ended as well: the parent signs in again.
-    const parent = { ...d.parent, cookie: await sessionCookie(d.app, d.parent.userId) };
-    expect((await d.get(parent, '/api/fees')).json().asParent[0].parentStatus).toBe(status);
-    if (freeze) expect((await d.get(parent, '/api/orders?view=buy')).json().orders[0].status).toBe('refunded');
+    expect((await d.get(d.parent, '/api/fees')).json().asParent[0].parentStatus).toBe(status);
+    if (freeze) expect((await d.get(d.parent, '/api/orders?view=buy')).json().orders[0].status).toBe('refunded');
     // A new deal can start afresh.
-    expect((await d.fee(parent)).id).not.toBe(fee.id);
+    expect((await d.fee()).id).not.toBe(fee.id);
   });
 });
