@@ -9,8 +9,8 @@ const e2e = useE2E();
 
 type Who = { cookie: string; userId: number };
 
-async function open(who: Who | undefined, path: string, width = 1280): Promise<Page> {
-  return e2e.newPage({ cookie: who?.cookie, path, viewport: { width, height: 900 } });
+async function open(who: Who | undefined, path: string, width = 1280, theme: 'light' | 'dark' = 'light'): Promise<Page> {
+  return e2e.newPage({ cookie: who?.cookie, path, viewport: { width, height: 900 }, colorScheme: theme });
 }
 
 const toast = (page: Page) => page.locator('#toast');
@@ -97,6 +97,10 @@ describe('the report queue', () => {
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.innerText()).toContain('优先审核');
     expect(await seriousViolations(console_)).toEqual([]);
+    const dark = await open(admin, '/#profile', 390, 'dark');
+    await dark.getByRole('button', { name: /举报队列/ }).click();
+    await dark.locator('#adminBody .mod-urgent').first().waitFor();
+    expect(await seriousViolations(dark)).toEqual([]);
     await card.getByRole('button', { name: '查看原文' }).click();
     await expect.poll(() => console_.locator('#postPanel.open #postPanelTitle').innerText()).toBe('二本的学生就别来当家教了');
     await console_.locator('#postClose').click();
