@@ -102,11 +102,13 @@ describe('catalogue and filters', () => {
   it('sends the filters in order, highlights the cards, and clears back to ?sort=newest', async () => {
     const { page, loads } = await open({ width: 390 });
     await expect.poll(() => cardNames(page)).toContain('数学甲');
+    // On a phone the sort chips stand in one row; the other filters are in the sheet behind "筛选".
+    await page.locator('#filterBar .chip', { hasText: '价格从低到高' }).click();
+    await page.locator('#filterOpen').click();
     await page.locator('#filterSubject').selectOption('数学');
     await page.locator('#filterGrade').selectOption('高中');
     await page.locator('#filterMinPrice').fill('0');
     await page.locator('#filterMinPrice').press('Enter');
-    await page.locator('#filterBar .chip', { hasText: '价格从低到高' }).click();
     await page.locator('#filterBar .chip', { hasText: '只看学历已认证' }).click();
     await expect.poll(() => loads.at(-1)).toBe(
       `/api/teachers?sort=price_asc&subject=${encodeURIComponent('数学')}&grade=${encodeURIComponent('高中')}&minPrice=0&verifiedOnly=1`,
@@ -122,6 +124,7 @@ describe('catalogue and filters', () => {
     expect(await page.locator('#infoList .listing-card.is-match').count()).toBe(0);
     expect(await page.locator('#filterSubject').inputValue()).toBe('');
     expect(await page.locator('#filterMinPrice').inputValue()).toBe('');
+    await page.locator('#filterSheet').getByRole('button', { name: '完成' }).click();
     expect(await page.locator('#filterBar .chip.active', { hasText: '最新' }).count()).toBe(1);
   });
 
@@ -361,7 +364,8 @@ describe('contact unlock', () => {
     await page.locator('#loginPassword').fill('secret1');
     await page.locator('#loginSubmit').click();
     await expect.poll(() => toast(page).innerText()).toBe('登录成功，欢迎回来 过期家长');
-    await card.getByRole('button', { name: '解锁联系方式（¥9.9）' }).click();
+    // Signed in, the user is back at the payment that was interrupted.
+    await expect.poll(() => page.locator('#payModal').getAttribute('class')).toContain('active');
     await page.locator('#payConfirm').click();
     await expect.poll(() => card.locator('.lc-phone').textContent()).toBe('tel-数学甲');
   });

@@ -1,10 +1,10 @@
 import { html, render } from 'lit-html';
+import { hideSheet, showSheet } from './sheet';
 
 /**
  * The in-app yes/no question that every destructive or consequential action asks before it
- * runs. It is a modal `<dialog>` in the top layer, so it sits above whatever asked (a drawer, the
- * lightbox, a dialog) and the page behind cannot be reached while it waits. Escape, the back key
- * and a tap on the backdrop all answer "no"; none of them reaches the overlays underneath.
+ * runs: a sheet (see sheet.ts) above whatever asked, a drawer, the lightbox or a dialog. Escape,
+ * the back key and a tap on the backdrop all answer "no".
  */
 export interface ConfirmOptions {
   /** Caption of the yes button; "确定" when absent. */
@@ -15,32 +15,25 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
-interface Open {
-  dialog: HTMLDialogElement;
-  settle: (yes: boolean) => void;
-}
-
-let open: Open | null = null;
+let settleOpen: ((yes: boolean) => void) | null = null;
 let seq = 0;
 
 export function askConfirm(question: string, options: ConfirmOptions = {}): Promise<boolean> {
   // One question at a time: a newer one answers the older "no".
-  open?.settle(false);
+  settleOpen?.(false);
   const dialog = document.createElement('dialog');
   dialog.className = 'sheet confirm-sheet';
   const textId = `confirmSheetText${++seq}`;
   dialog.setAttribute('aria-labelledby', textId);
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return new Promise<boolean>((resolve) => {
     const settle = (yes: boolean) => {
-      if (open?.dialog !== dialog) return;
-      open = null;
-      if (dialog.open && typeof dialog.close === 'function') dialog.close();
+      if (settleOpen !== settle) return;
+      settleOpen = null;
+      hideSheet(dialog);
       dialog.remove();
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
       resolve(yes);
     };
-    open = { dialog, settle };
+    settleOpen = settle;
     render(
       html`<div class="sheet-box">
         <p class="sheet-text" id=${textId}>${question}</p>
@@ -53,35 +46,10 @@ export function askConfirm(question: string, options: ConfirmOptions = {}): Prom
       </div>`,
       dialog,
     );
-    dialog.addEventListener('cancel', (e) => {
-      e.preventDefault();
-      settle(false);
-    });
-    // Keys stay with the question: the page's Escape would close the panel that asked, and the
-    // page's focus keeper would pull Tab back into it.
-    dialog.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        settle(false);
-      }
-      if (e.key === 'Escape' || e.key === 'Tab') e.stopPropagation();
-    });
-    dialog.addEventListener('click', (e) => {
-      if (e.target === dialog) settle(false);
-    });
-    document.body.append(dialog);
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
+    showSheet(dialog, () => settle(false));
     // The safe answer has the focus, so a stray Enter never deletes anything.
     dialog.querySelector<HTMLButtonElement>('[data-answer="no"]')?.focus();
   });
 }
 
-/** Answers the open question "no"; false when none was open (the back key then goes on). */
-export function dismissConfirm(): boolean {
-  if (!open) return false;
-  open.settle(false);
-  return true;
-}
-
-export const isConfirmOpen = (): boolean => open !== null;
+export const isConfirmOpen = (): boolean => settleOpen !== null;

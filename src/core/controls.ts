@@ -175,3 +175,35 @@ export function installInlineValidation(doc: Document = document): void {
   doc.addEventListener('input', recheck, true);
   doc.addEventListener('change', recheck, true);
 }
+
+/** Puts `text` on the clipboard; the older selection path serves where the clipboard interface is refused. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // below
+  }
+  const temp = document.createElement('textarea');
+  temp.value = text;
+  temp.setAttribute('readonly', '');
+  temp.style.cssText = 'position:fixed;opacity:0;left:-9999px';
+  document.body.append(temp);
+  try {
+    temp.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    temp.remove();
+  }
+}
+
+/** A contact that reads as a phone number gets a `tel:` address (spaces and dashes dropped); anything else none. */
+export function telHref(contact: string): string | null {
+  const t = contact.trim();
+  if (!/^\+?[\d\s-]{5,20}$/.test(t)) return null;
+  const digits = t.replace(/[\s-]/g, '');
+  return digits.replace(/^\+/, '').length >= 5 ? `tel:${digits}` : null;
+}

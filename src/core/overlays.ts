@@ -3,7 +3,7 @@
  * gets a plain close operation at start; a feature that owns an overlay registers its own close
  * operation, which then replaces the plain one in the Escape list and the back-key order.
  */
-import { dismissConfirm } from './confirm';
+import { dismissTopSheet } from './sheet';
 
 export type OverlayState = 'active' | 'open';
 
@@ -220,8 +220,8 @@ export function closeForEscape(): void {
 
 /** Back key: closes the first open overlay of the order; false when none was open. */
 export function closeForBack(): boolean {
-  // A question waiting for its answer is the topmost thing on the screen.
-  if (dismissConfirm()) return true;
+  // A sheet (a question waiting for its answer, the filter sheet) is the topmost thing on the screen.
+  if (dismissTopSheet()) return true;
   for (const id of BACK_ORDER) {
     if (isOverlayOpen(id)) {
       closeOverlay(id);

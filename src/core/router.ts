@@ -1,5 +1,6 @@
 import { callHook } from './hooks';
 import { requireLogin } from './session';
+import { clearStaleToast } from './toast';
 
 export const PAGES = ['home', 'community', 'publish', 'messages', 'profile'] as const;
 export type PageName = (typeof PAGES)[number];
@@ -70,6 +71,7 @@ export function handleRoute(): void {
   const name = routedPage();
   currentPage = name;
   markPage(name);
+  clearStaleToast();
   ENTRY_ACTIONS[name]();
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
 }

@@ -40,10 +40,10 @@ export function renderFeeModal(): void {
       </div>
       <p class="hint fee-modal-hint" id="feeModalHint">现在只是冻结，不是付费：老师首次确认约课那一刻才真正扣掉； ${feeState.refundDays} 天内没谈成，自动原路退回。</p>
       <div class="modal-actions">
+        <button type="button" class="btn" id="feeModalCancel" @click=${closeFeeModal}>再想想</button>
         <button type="button" class="btn btn-primary" id="feeModalPay" ?disabled=${busy || !fee} @click=${() => void confirmFeeFreeze()}>
           ${busy ? '冻结中…' : '模拟支付并冻结'}
         </button>
-        <button type="button" class="btn" id="feeModalCancel" @click=${closeFeeModal}>再想想</button>
       </div>`,
     box,
   );

@@ -16,8 +16,8 @@ export function renderOrderModal(): void {
         <p>· 面议（未标价）的老师先聊一聊，标了价就能约</p>
       </div>
       <div class="modal-actions">
-        <button type="button" class="btn btn-primary" id="orderCreate" @click=${doCreateOrder}>去首页约课</button>
         <button type="button" class="btn" id="orderCancel" @click=${closeOrderModal}>知道了</button>
+        <button type="button" class="btn btn-primary" id="orderCreate" @click=${doCreateOrder}>去首页约课</button>
       </div>`,
     box,
   );

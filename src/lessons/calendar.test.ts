@@ -162,3 +162,16 @@ describe('the booking form and the booking actions', () => {
     expect(calState.month).toBe('2026-03');
   });
 });
+
+describe('the calendar and the booking forms', () => {
+  it('gives a picked day to every form, keeping a time already set, and leaves past days alone', async () => {
+    const { fillBookingDates } = await import('./calendar');
+    document.body.innerHTML = '<input id="bkWhen_1" type="datetime-local" /><input id="bkWhen_2" type="datetime-local" value="2030-01-01T08:30" />';
+    const now = new Date(2030, 2, 10, 12, 0);
+    fillBookingDates('2030-03-12', now);
+    expect((document.getElementById('bkWhen_1') as HTMLInputElement).value).toBe('2030-03-12T19:00');
+    expect((document.getElementById('bkWhen_2') as HTMLInputElement).value).toBe('2030-03-12T08:30');
+    fillBookingDates('2030-03-09', now);
+    expect((document.getElementById('bkWhen_1') as HTMLInputElement).value).toBe('2030-03-12T19:00');
+  });
+});

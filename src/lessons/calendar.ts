@@ -177,6 +177,35 @@ export function renderCalendar(now: Date = new Date()): void {
 export function calSelect(day: number): void {
   calState.sel = calState.sel === day ? null : day;
   renderCalendar();
+  if (calState.sel !== null) fillBookingDates(`${calState.month ?? calMonthKey(new Date())}-${pad2(calState.sel)}`);
+}
+
+/** The time a booking form offers for a day picked on the calendar, until the user sets another. */
+export const DEFAULT_LESSON_TIME = '19:00';
+
+/**
+ * A day picked on the calendar is the day of the booking forms below it: each takes that date
+ * and keeps the time it had (or the usual evening one). Days before today are left alone.
+ */
+export function fillBookingDates(date: string, now: Date = new Date()): void {
+  const today = `${calMonthKey(now)}-${pad2(now.getDate())}`;
+  if (date < today) return;
+  for (const field of document.querySelectorAll<HTMLInputElement>('input[id^="bkWhen_"]')) {
+    const time = /T(\d{2}:\d{2})/.exec(field.value)?.[1] ?? DEFAULT_LESSON_TIME;
+    field.value = `${date}T${time}`;
+  }
+}
+
+/** And the other way: a date typed into a form marks its day on the calendar, when that month is shown. */
+function onBookingDate(e: Event): void {
+  const value = (e.currentTarget as HTMLInputElement).value;
+  const key = calState.month ?? calMonthKey(new Date());
+  if (value.slice(0, 7) !== key) return;
+  const day = Number(value.slice(8, 10));
+  if (day && calState.sel !== day) {
+    calState.sel = day;
+    renderCalendar();
+  }
 }
 
 export function calShiftMonth(delta: number): Promise<void> {
@@ -273,12 +302,13 @@ export function bookingFormHtml(orderId: number): TemplateResult {
   return html`<div class="bk-form">
     <label class="bk-field">
       <span class="bk-label">上课时间</span>
-      <input type="datetime-local" class="input" id=${`bkWhen_${orderId}`} />
+      <input type="datetime-local" class="input" id=${`bkWhen_${orderId}`} @change=${onBookingDate} />
     </label>
     <label class="bk-field bk-field-min">
       <span class="bk-label">时长（分钟）</span>
       <input type="number" class="input" id=${`bkMin_${orderId}`} min="10" max="480" step="1" value="120" inputmode="numeric" title="分钟" />
     </label>
     <button type="button" class="btn btn-sm btn-primary" ?disabled=${busy} @click=${() => void doCreateBooking(orderId)}>${busy ? '提交中…' : '约一节课'}</button>
+    <p class="hint bk-tip">在上面的日历点一天，日期会自动填好</p>
   </div>`;
 }

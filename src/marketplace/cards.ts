@@ -4,6 +4,7 @@ import { callHook, hasHook, whenHook, type HookName } from '../core/hooks';
 import { currentUser } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime, starsHtml, tag } from '../core/view';
+import { copyText, telHref } from '../core/controls';
 import type { CardReview, Listing, StudentListing, TeacherListing } from './api';
 import type { ListingKind } from '../../common/roles';
 import { deleteItem } from './publish';
@@ -59,7 +60,7 @@ function contactOf(item: Listing, type: ListingKind): TemplateResult {
   let chat: TemplateResult;
   if (own) chat = html`<span class="lc-note">这是你发布的信息</span>`;
   else if (item.canChat) {
-    chat = html`<button type="button" class="btn btn-sm btn-primary" @click=${() => cardAction(() => callHook('startChat', type, item.id), 'startChat')}>聊一聊</button>${
+    chat = html`<button type="button" class="btn btn-sm" @click=${() => cardAction(() => callHook('startChat', type, item.id), 'startChat')}>聊一聊</button>${
       type === 'teacher' && item.user_id !== undefined && !signedTeacher
         ? html`<button type="button" class="btn btn-sm" @click=${() =>
             cardAction(() => callHook('startFeeForTeacher', item.user_id as number), 'startFeeForTeacher')}>约课 · 冻服务费</button>`
@@ -70,13 +71,20 @@ function contactOf(item: Listing, type: ListingKind): TemplateResult {
   let unlock: TemplateResult;
   const phone = unlockedPhones.get(unlockKey(type, item.id));
   if (isUnlockedLocally(type, item.id) && phone !== undefined) {
-    unlock = html`<span class="lc-phone">${phone}</span><span class="lc-ok">已解锁</span>`;
+    const tel = telHref(phone);
+    unlock = html`${tel ? html`<a class="lc-phone" href=${tel} title="拨打">${phone}</a>` : html`<span class="lc-phone">${phone}</span>`}<button type="button"
+        class="btn btn-sm btn-ghost lc-copy" aria-label=${`复制联系方式 ${phone}`} @click=${() => void copyContact(phone)}>复制</button><span class="lc-ok">已解锁</span>`;
   } else if (isUnlockedLocally(type, item.id)) {
     unlock = html`<button type="button" class="btn btn-sm btn-accent" @click=${() => openPayModal(type, item.id)}>显示联系方式</button>`;
   } else {
     unlock = html`<button type="button" class="btn btn-sm btn-accent" @click=${() => openPayModal(type, item.id)}>解锁联系方式（¥9.9）</button><span class="lc-note">支付后可见</span>`;
   }
   return html`<div class="lc-contact"><div class="lc-actions">${chat}</div><div class="lc-actions">${unlock}</div></div>`;
+}
+
+async function copyContact(contact: string): Promise<void> {
+  if (await copyText(contact)) showToast('已复制联系方式', 'success');
+  else showToast('复制失败，请长按号码手动复制', 'error');
 }
 
 function reviewOf(r: CardReview): TemplateResult {

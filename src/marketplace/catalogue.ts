@@ -1,4 +1,4 @@
-import { html, render, nothing } from 'lit-html';
+import { html, render, nothing, svg } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { EDUCATION_CHOICES, GRADE_CHOICES, SORT_OPTIONS } from '../../common/choices';
 import type { Role } from '../../common/roles';
@@ -7,6 +7,7 @@ import { currentPage } from '../core/router';
 import { currentUser, sessionKnown } from '../core/session';
 import { STORE_KEYS, storeGet, storeSet } from '../core/store';
 import { showToast } from '../core/toast';
+import { hideSheet, isSheetShown, showSheet } from '../core/sheet';
 import { apiListings } from './api';
 import { listDrawn, renderList, renderListPlaceholder } from './cards';
 import {
@@ -158,6 +159,56 @@ export function clearFilters(): void {
 const chip = (on: boolean, label: string, onClick: () => void) =>
   html`<button type="button" class=${`chip${on ? ' active' : ''}`} aria-pressed=${on ? 'true' : 'false'} @click=${onClick}>${label}</button>`;
 
+/** Filters in force that the folded part of the bar holds: the count on its button. */
+export function foldedFilterCount(f: HomeFilters, teachers: boolean): number {
+  return [f.subject, f.grade, teachers && f.education, f.minPrice || f.maxPrice, teachers && f.verifiedOnly].filter(Boolean).length;
+}
+
+/** Below this width the bar folds into one row of sort chips, with the rest in a sheet. */
+const PHONE = '(max-width: 859px)';
+const isPhone = () => window.matchMedia?.(PHONE).matches ?? false;
+
+const filterSheet = () => document.getElementById('filterSheet') as HTMLDialogElement | null;
+
+export function openFilterSheet(): void {
+  const sheet = filterSheet();
+  if (!sheet || !isPhone()) return;
+  showSheet(sheet, closeFilterSheet);
+  document.getElementById('filterOpen')?.setAttribute('aria-expanded', 'true');
+}
+
+export function closeFilterSheet(): void {
+  const sheet = filterSheet();
+  if (!sheet) return;
+  hideSheet(sheet);
+  document.getElementById('filterOpen')?.setAttribute('aria-expanded', 'false');
+  syncFilterSheet();
+}
+
+/**
+ * On a wide screen the folded part is simply part of the bar (open, in the flow, never modal);
+ * on a phone it is closed until its button opens it as a sheet. Setting the attribute, not
+ * `show()`, so that a redraw never moves the focus.
+ */
+function syncFilterSheet(): void {
+  const sheet = filterSheet();
+  if (!sheet || isSheetShown(sheet)) return;
+  sheet.toggleAttribute('open', !isPhone());
+}
+
+let watching = false;
+function watchWidth(): void {
+  if (watching || !window.matchMedia) return;
+  watching = true;
+  window.matchMedia(PHONE).addEventListener?.('change', () => {
+    const sheet = filterSheet();
+    if (sheet && isSheetShown(sheet)) closeFilterSheet();
+    else syncFilterSheet();
+  });
+}
+
+const FILTER_ICON = svg`<svg class="eicon" width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><path d="M4 6h16M7 12h10M10 18h4"/></svg>`;
+
 export function renderFilterBar(): void {
   const el = document.getElementById('filterBar');
   if (!el) return;
@@ -166,53 +217,68 @@ export function renderFilterBar(): void {
   const sorts = SORT_OPTIONS.filter((o) => teachers || !o.teachersOnly);
   const selectValue = (e: Event) => (e.target as HTMLSelectElement).value;
   const priceValue = (e: Event) => (e.target as HTMLInputElement).value;
+  const folded = foldedFilterCount(f, teachers);
   render(
     html`
-      <div class="fb-row" role="group" aria-label="排序">
-        <span class="fb-label">排序</span>
-        <div class="fb-chips">${sorts.map((o) => chip(f.sort === o.value, o.label, () => setFilter('sort', o.value)))}</div>
-      </div>
-      ${teachers
-        ? html`<div class="fb-row" role="group" aria-label="学历">
-              <span class="fb-label">学历</span>
-              <div class="fb-chips">
-                ${chip(f.education === '', '不限', () => setFilter('education', ''))}
-                ${EDUCATION_CHOICES.map((c) => chip(f.education === c.value, c.label, () => setFilter('education', c.value)))}
-              </div>
-            </div>
-            <div class="fb-row" role="group" aria-label="认证">
-              <span class="fb-label">认证</span>
-              <div class="fb-chips">${chip(f.verifiedOnly, '只看学历已认证', () => setFilter('verifiedOnly', !f.verifiedOnly))}</div>
-            </div>`
-        : nothing}
-      <div class="fb-row fb-fields">
-        <label class="fb-field">
-          <span class="fb-label">学科</span>
-          <select class="select fb-select" id="filterSubject" data-subject-select data-filled .value=${live(f.subject)}
-            @change=${(e: Event) => setFilter('subject', selectValue(e))}>
-            ${subjectOptionsHtml(f.subject, '全部')}
-          </select>
-        </label>
-        <label class="fb-field">
-          <span class="fb-label">年级</span>
-          <select class="select fb-select" id="filterGrade" .value=${live(f.grade)} @change=${(e: Event) => setFilter('grade', selectValue(e))}>
-            <option value="" ?selected=${f.grade === ''}>全部</option>
-            ${GRADE_CHOICES.map((g) => html`<option value=${g} ?selected=${f.grade === g}>${g}</option>`)}
-          </select>
-        </label>
-        <div class="fb-tail">
-          <div class="fb-field fb-price" role="group" aria-label="价格">
-            <span class="fb-label">价格</span>
-            <input class="input fb-input" id="filterMinPrice" type="number" min="0" inputmode="numeric" placeholder="最低" aria-label="最低价格"
-              .value=${live(f.minPrice)} @change=${(e: Event) => setFilter('minPrice', priceValue(e))} />
-            <span class="fb-dash" aria-hidden="true">—</span>
-            <input class="input fb-input" id="filterMaxPrice" type="number" min="0" inputmode="numeric" placeholder="最高" aria-label="最高价格"
-              .value=${live(f.maxPrice)} @change=${(e: Event) => setFilter('maxPrice', priceValue(e))} />
-          </div>
-          <button type="button" class="btn btn-sm btn-ghost fb-clear" @click=${clearFilters}>清空筛选</button>
+      <div class="fb-main">
+        <div class="fb-row fb-sort" role="group" aria-label="排序">
+          <span class="fb-label">排序</span>
+          <div class="fb-chips">${sorts.map((o) => chip(f.sort === o.value, o.label, () => setFilter('sort', o.value)))}</div>
         </div>
+        <button type="button" class=${`btn btn-sm fb-open${folded ? ' is-on' : ''}`} id="filterOpen" aria-haspopup="dialog" aria-expanded="false"
+          aria-label=${folded ? `筛选，已选 ${folded} 项` : '筛选'} @click=${openFilterSheet}>
+          ${FILTER_ICON}<span aria-hidden="true">筛选</span>${folded ? html`<span class="fb-count" aria-hidden="true">${folded}</span>` : nothing}
+        </button>
       </div>
+      <dialog class="fb-more" id="filterSheet" aria-label="筛选">
+        <div class="fb-sheet-head" aria-hidden="true"><span class="fb-grab"></span><strong>筛选</strong></div>
+        ${teachers
+          ? html`<div class="fb-row" role="group" aria-label="学历">
+                <span class="fb-label">学历</span>
+                <div class="fb-chips">
+                  ${chip(f.education === '', '不限', () => setFilter('education', ''))}
+                  ${EDUCATION_CHOICES.map((c) => chip(f.education === c.value, c.label, () => setFilter('education', c.value)))}
+                </div>
+              </div>
+              <div class="fb-row" role="group" aria-label="认证">
+                <span class="fb-label">认证</span>
+                <div class="fb-chips">${chip(f.verifiedOnly, '只看学历已认证', () => setFilter('verifiedOnly', !f.verifiedOnly))}</div>
+              </div>`
+          : nothing}
+        <div class="fb-row fb-fields">
+          <label class="fb-field">
+            <span class="fb-label">学科</span>
+            <select class="select fb-select" id="filterSubject" data-subject-select data-filled .value=${live(f.subject)}
+              @change=${(e: Event) => setFilter('subject', selectValue(e))}>
+              ${subjectOptionsHtml(f.subject, '全部')}
+            </select>
+          </label>
+          <label class="fb-field">
+            <span class="fb-label">年级</span>
+            <select class="select fb-select" id="filterGrade" .value=${live(f.grade)} @change=${(e: Event) => setFilter('grade', selectValue(e))}>
+              <option value="" ?selected=${f.grade === ''}>全部</option>
+              ${GRADE_CHOICES.map((g) => html`<option value=${g} ?selected=${f.grade === g}>${g}</option>`)}
+            </select>
+          </label>
+          <div class="fb-tail">
+            <div class="fb-field fb-price" role="group" aria-label="价格">
+              <span class="fb-label">价格</span>
+              <input class="input fb-input" id="filterMinPrice" type="number" min="0" inputmode="numeric" placeholder="最低" aria-label="最低价格"
+                .value=${live(f.minPrice)} @change=${(e: Event) => setFilter('minPrice', priceValue(e))} />
+              <span class="fb-dash" aria-hidden="true">—</span>
+              <input class="input fb-input" id="filterMaxPrice" type="number" min="0" inputmode="numeric" placeholder="最高" aria-label="最高价格"
+                .value=${live(f.maxPrice)} @change=${(e: Event) => setFilter('maxPrice', priceValue(e))} />
+            </div>
+            <button type="button" class="btn btn-sm btn-ghost fb-clear" @click=${clearFilters}>清空筛选</button>
+          </div>
+        </div>
+        <div class="fb-sheet-foot">
+          <button type="button" class="btn btn-primary btn-block" @click=${closeFilterSheet}>完成</button>
+        </div>
+      </dialog>
     `,
     el,
   );
+  syncFilterSheet();
+  watchWidth();
 }

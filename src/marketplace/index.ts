@@ -7,7 +7,7 @@ import { doMatch, followAccountSide, guestHomeView, onSideChanged, renderFilterB
 import { deleteItem, onRoleChanged, showPublish } from './publish';
 import { setListingLoader, switchRole, watchSide } from './state';
 import { fillSubjectSelects } from './subjects';
-import { cancelPay } from './unlock';
+import { cancelPay, resumePayAfterSignIn } from './unlock';
 
 watchSide(onRoleChanged);
 watchSide(onSideChanged);
@@ -25,7 +25,10 @@ registerHooks({
 });
 
 registerAuthRefresh('homeSide', followAccountSide);
-registerAuthRefresh('listings', () => void doMatch());
+registerAuthRefresh('listings', () => {
+  void doMatch();
+  resumePayAfterSignIn();
+});
 
 // The pay dialog is drawn when it opens.
 registerOverlay('payModal', cancelPay);

@@ -1,7 +1,7 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { errorMessage, errorStatus } from '../core/api';
 import { hideOverlay, openOverlay } from '../core/overlays';
-import { openAuthModal, requireLogin } from '../core/session';
+import { currentUser, openAuthModal, requireLogin } from '../core/session';
 import { getVisitorId, storeGet, storeSet, unlockFlagKey } from '../core/store';
 import { showToast } from '../core/toast';
 import { unlockPhone } from './api';
@@ -17,6 +17,8 @@ export const unlockState = {
   pendingUnlockType: '' as ListingKind | '',
   pendingUnlockId: '',
   busy: false,
+  /** The sign-in gate stopped a payment: once the user has signed in, the dialog comes back. */
+  resumeAfterSignIn: false,
 };
 
 export const unlockKey = (type: ListingKind, id: string) => `${type}_${id}`;
@@ -27,6 +29,7 @@ export function isUnlockedLocally(type: ListingKind, id: string): boolean {
 }
 
 export function openPayModal(type: ListingKind, id: string): void {
+  unlockState.resumeAfterSignIn = false;
   unlockState.pendingUnlockType = type;
   unlockState.pendingUnlockId = id;
   renderPayModal();
@@ -42,6 +45,31 @@ function clearPending(): void {
 export function cancelPay(): void {
   hideOverlay('payModal');
   clearPending();
+  unlockState.resumeAfterSignIn = false;
+}
+
+/**
+ * Sends the user back to the payment the sign-in gate interrupted, once signed in. A sign-in
+ * dialog closed without signing in gives the payment up: a sign-in much later, from the top bar,
+ * should not bring back a dialog the user has forgotten.
+ */
+export function resumePayAfterSignIn(): void {
+  if (!unlockState.resumeAfterSignIn) return;
+  const { pendingUnlockType: type, pendingUnlockId: id } = unlockState;
+  unlockState.resumeAfterSignIn = false;
+  if (currentUser && type && id) openPayModal(type, id);
+}
+
+function waitForSignIn(): void {
+  unlockState.resumeAfterSignIn = true;
+  const auth = document.getElementById('authModal');
+  if (!auth || typeof MutationObserver === 'undefined') return;
+  const watch = new MutationObserver(() => {
+    if (auth.classList.contains('active')) return;
+    watch.disconnect();
+    if (!currentUser) unlockState.resumeAfterSignIn = false;
+  });
+  watch.observe(auth, { attributes: true, attributeFilter: ['class'] });
 }
 
 export async function confirmPay(): Promise<void> {
@@ -52,6 +80,7 @@ export async function confirmPay(): Promise<void> {
   }
   if (!requireLogin(ACTION)) {
     hideOverlay('payModal');
+    waitForSignIn();
     return;
   }
   const visitorId = getVisitorId();
@@ -75,6 +104,7 @@ export async function confirmPay(): Promise<void> {
       // The server no longer knows the session: the same prompt a guest gets.
       showToast(`请先登录后再${ACTION}`, 'error');
       openAuthModal('login');
+      waitForSignIn();
     } else {
       showToast(`解锁失败: ${errorMessage(err)}`, 'error');
     }
@@ -93,9 +123,10 @@ export function renderPayModal(): void {
       <h2 class="modal-title">解锁联系方式</h2>
       <p class="pay-price">¥9.9</p>
       <p class="pay-text">支付后即可查看对方的手机号码，<br />平台承诺信息真实有效。</p>
+      ${currentUser ? nothing : html`<p class="pay-guest">支付前需要先登录，登录后会回到这里继续。</p>`}
       <div class="modal-actions">
-        <button type="button" class="btn btn-primary" id="payConfirm" ?disabled=${busy} @click=${() => void confirmPay()}>${busy ? '解锁中…' : '确认支付'}</button>
         <button type="button" class="btn" id="payCancel" @click=${cancelPay}>取消</button>
+        <button type="button" class="btn btn-primary" id="payConfirm" ?disabled=${busy} @click=${() => void confirmPay()}>${busy ? '解锁中…' : '确认支付'}</button>
       </div>
     </div>`,
     box,

@@ -269,3 +269,12 @@ describe('the chat', () => {
     expect(chatState.pollTimer).not.toBeNull();
   });
 });
+
+describe('times in a conversation', () => {
+  it('are shown once per turn: the same side within five minutes shares the time of its last message', async () => {
+    const { endsTimeGroup } = await import('./chat');
+    const at = (min: number, mine: boolean) => ({ seq: min, content: '', mine, createdAt: new Date(Date.UTC(2026, 0, 1, 10, min)).toISOString() });
+    const list = [at(0, true), at(2, true), at(3, false), at(4, false), at(20, false)];
+    expect(list.map((_, i) => endsTimeGroup(list, i))).toEqual([false, true, false, true, true]);
+  });
+});

@@ -179,13 +179,39 @@ function renderChatHead(): void {
   );
 }
 
-function messageRow(m: Message, peer: Peer | null): TemplateResult {
-  const time = formatTime(m.createdAt);
-  return html`<div class=${`msg ${m.mine ? 'mine' : 'theirs'}`} data-seq=${m.seq}>
-    ${m.mine ? nothing : avatarHtml(peer, 'sm')}
+/** Messages of one sender within this long of each other share one time, under the last of them. */
+export const TIME_GROUP_MS = 5 * 60_000;
+
+/** Whether the message at `i` ends its group: the next one is the other side's, or comes much later. */
+export function endsTimeGroup(list: readonly Message[], i: number): boolean {
+  const next = list[i + 1];
+  if (!next) return true;
+  if (next.mine !== list[i].mine) return true;
+  const gap = new Date(next.createdAt).getTime() - new Date(list[i].createdAt).getTime();
+  return !(gap >= 0 && gap < TIME_GROUP_MS);
+}
+
+function messageRow(m: Message, peer: Peer | null, withTime: boolean): TemplateResult {
+  const time = withTime ? formatTime(m.createdAt) : '';
+  return html`<div class=${`msg ${m.mine ? 'mine' : 'theirs'}${withTime ? '' : ' in-group'}`} data-seq=${m.seq}>
+    ${m.mine ? nothing : withTime ? avatarHtml(peer, 'sm') : html`<span class="msg-avatar-gap" aria-hidden="true"></span>`}
     <div class="msg-body">
       <div class="msg-bubble">${m.content}</div>
       ${time ? html`<div class="msg-time">${time}</div>` : nothing}
+    </div>
+  </div>`;
+}
+
+/** A message on its way, or one the platform refused, with the way to try again. */
+function outgoingRow(o: Outgoing): TemplateResult {
+  return html`<div class=${`msg mine is-${o.state}`} data-outgoing=${o.key}>
+    <div class="msg-body">
+      <div class="msg-bubble">${o.content}</div>
+      <div class="msg-time" role=${o.state === 'failed' ? 'alert' : nothing}>
+        ${o.state === 'sending'
+          ? '发送中…'
+          : html`<span class="msg-failed">发送失败</span><button type="button" class="btn btn-sm btn-ghost msg-retry" @click=${() => void sendChatMessage(o)}>重试</button>`}
+      </div>
     </div>
   </div>`;
 }
@@ -198,12 +224,14 @@ export function renderMessages(): void {
     render(listNote('选择左侧的一个会话开始聊天'), el);
     return;
   }
-  if (!chatState.messages.length) {
+  const waiting = outgoing.filter((o) => o.conversationId === chatState.activeId);
+  if (!chatState.messages.length && !waiting.length) {
     render(listNote('还没有聊天记录\n发第一条消息打个招呼吧'), el);
     return;
   }
   const peer = chatState.activePeer;
-  render(html`${chatState.messages.map((m) => messageRow(m, peer))}`, el);
+  const list = chatState.messages;
+  render(html`${list.map((m, i) => messageRow(m, peer, endsTimeGroup(list, i)))}${waiting.map(outgoingRow)}`, el);
   el.scrollTop = el.scrollHeight;
 }
 
@@ -289,7 +317,26 @@ function setSending(on: boolean): void {
   button.textContent = on ? '发送中…' : '发送';
 }
 
-export async function sendChatMessage(): Promise<void> {
+/**
+ * Sent text is shown at once as a bubble "发送中…"; the platform's answer replaces it. A refused
+ * one stays as "发送失败" with "重试", and its words go back into an empty field as well.
+ */
+interface Outgoing {
+  key: number;
+  conversationId: number;
+  content: string;
+  state: 'sending' | 'failed';
+}
+
+const outgoing: Outgoing[] = [];
+let outgoingKey = 0;
+
+function dropOutgoing(o: Outgoing): void {
+  const at = outgoing.indexOf(o);
+  if (at >= 0) outgoing.splice(at, 1);
+}
+
+export async function sendChatMessage(retry?: Outgoing): Promise<void> {
   if (chatState.sending) return;
   const id = chatState.activeId;
   if (id === null) {
@@ -297,19 +344,26 @@ export async function sendChatMessage(): Promise<void> {
     return;
   }
   const field = byId<HTMLTextAreaElement>('chatText');
-  const typed = field?.value ?? '';
+  const typed = retry ? retry.content : (field?.value ?? '');
   const content = typed.trim();
   if (!content) return;
+  // A new send supersedes a refused bubble: at most one waits for its retry.
+  for (const o of outgoing.filter((x) => x.state === 'failed')) dropOutgoing(o);
+  const out: Outgoing = { key: ++outgoingKey, conversationId: id, content, state: 'sending' };
+  outgoing.push(out);
+  // Only the sent text leaves the field; what is typed from now on stays.
+  if (field) {
+    if (!retry) field.value = field.value.startsWith(typed) ? field.value.slice(typed.length).trimStart() : field.value;
+    else if (field.value.trim() === content) field.value = '';
+  }
   const mine = selection;
   setSending(true);
+  renderMessages();
   try {
     const { message } = await apiSendMessage({ conversationId: id, content });
-    // What was typed during the send stays; only the sent text leaves the field.
-    if (field) field.value = field.value.startsWith(typed) ? field.value.slice(typed.length).trimStart() : field.value;
-    if (mine === selection && message) {
-      holdSent(message);
-      renderMessages();
-    }
+    dropOutgoing(out);
+    if (mine === selection && message) holdSent(message);
+    if (mine === selection) renderMessages();
     const held = chatState.conversations.find((c) => c.id === id);
     if (held && message) {
       held.lastMessage = { seq: message.seq, content: message.content, mine: true, createdAt: message.createdAt };
@@ -317,7 +371,10 @@ export async function sendChatMessage(): Promise<void> {
       renderConversations();
     }
   } catch (err) {
+    out.state = 'failed';
     showToast(`发送失败: ${errorMessage(err)}`, 'error');
+    if (field && !field.value.trim()) field.value = typed;
+    if (mine === selection) renderMessages();
   } finally {
     setSending(false);
     field?.focus();
@@ -436,6 +493,7 @@ export function closeChatView(): void {
 /** A change of the signed-in user: nothing of the previous user's chat stays on screen. */
 export function resetChatForUser(): void {
   userEpoch++;
+  outgoing.length = 0;
   closeChatPanel();
   chatState.conversations = [];
   listLoaded = false;
