@@ -84,7 +84,7 @@ export async function switchAdminView(view: string): Promise<void> {
   const tab = ADMIN_TABS.find((t) => t.key === adminState.view)!;
   if (tab.key === 'verify') return loadAdminPending();
   const b = body();
-  if (b) render(html`<p class="hint admin-loading">加载中…</p>`, b);
+  if (b) render(html`<p class="hint admin-loading loading-line" role="status">加载中…</p>`, b);
   const loader = tab.loader as HookName;
   if (hasHook(loader)) await (callHook as (n: HookName) => unknown)(loader);
   else if (b && adminState.view === tab.key) render(emptyState('clock', '即将开放'), b);
@@ -239,7 +239,7 @@ function reviewCard(v: ReviewItem): TemplateResult {
 export async function loadAdminPending(): Promise<void> {
   const b = body();
   if (!b) return;
-  render(html`<p class="hint admin-loading">加载中…</p>`, b);
+  render(html`<p class="hint admin-loading loading-line" role="status">加载中…</p>`, b);
   let answer: ReviewListAnswer;
   try {
     answer = await apiFetch<ReviewListAnswer>('/api/verifications?view=pending');

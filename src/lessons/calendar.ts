@@ -164,7 +164,7 @@ export function renderCalendar(now: Date = new Date()): void {
         ${blanks(trailing)}
       </div>
       ${calState.loading && !calState.data.length
-        ? html`<p class="cal-empty">加载中…</p>`
+        ? html`<p class="cal-empty loading-line" role="status">加载中…</p>`
         : rows.length
           ? html`<ul class="bk-list">${rows.map(bookingRow)}</ul>`
           : html`<p class="cal-empty">${EMPTY_LIST}</p>`}

@@ -118,7 +118,9 @@ export function renderConversations(): void {
   }
   const list = chatState.conversations;
   if (!list.length) {
-    render(listNote(listLoaded ? '还没有会话\n在列表点「聊一聊」开始' : '还没有会话\n在右侧列表点「聊一聊」开始'), el);
+    // An empty list says where conversations start, and takes the user there.
+    const toHome = listLoaded ? html`<button type="button" class="btn btn-primary" @click=${() => go('home')}>去首页看看</button>` : undefined;
+    render(listNote(listLoaded ? '还没有会话\n在列表点「聊一聊」开始' : '还没有会话\n在右侧列表点「聊一聊」开始', toHome), el);
     return;
   }
   render(html`<ul class="conv-items" aria-label="会话列表">${list.map(conversationRow)}</ul>`, el);

@@ -109,7 +109,7 @@ function formTemplate(): TemplateResult {
 function recordsTemplate(): TemplateResult {
   const s = feedbackState;
   const v = s.view;
-  if (v.kind === 'loading') return html`<p class="hint mod-loading">正在加载…</p>`;
+  if (v.kind === 'loading') return html`<p class="hint mod-loading loading-line" role="status">正在加载…</p>`;
   if (v.kind === 'failed') {
     return html`<div class="mod-failed">
       <p class="mod-error">${v.message}</p>

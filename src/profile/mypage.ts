@@ -73,7 +73,7 @@ export function renderProfile(): void {
   const teacher = user.role === 'teacher';
   const entries = MENU_ENTRIES.filter((e) => e.show === 'all' || (e.show === 'teacher' && teacher) || (e.show === 'admin' && user.is_admin));
   render(
-    html`<div class="card profile-card">
+    html`<div class="my-col"><div class="card profile-card">
         <div class="profile-head">
           <span class="profile-avatar">${avatarHtml(user)}</span>
           <div class="profile-who">
@@ -90,8 +90,8 @@ export function renderProfile(): void {
         ${user.bio ? html`<p class="profile-bio">${user.bio}</p>` : html`<p class="profile-bio hint">还没写简介，点「编辑资料」加一句吧</p>`}
       </div>
       ${teacher ? html`<div class="profile-box" id="verifyCardBox"></div>` : nothing}
-      <div class="profile-box" id="feeCardBox"></div>
-      <nav class="card my-menu" aria-label="我的功能">${entries.map(menuItem)}</nav>
+      <div class="profile-box" id="feeCardBox"></div></div>
+      <div class="my-col"><nav class="card my-menu" aria-label="我的功能">${entries.map(menuItem)}</nav>
       <section class="card my-posts" aria-labelledby="myPostsTitle">
         <h2 class="my-posts-title" id="myPostsTitle">我的发布</h2>
         <div id="myPostsBox"></div>
@@ -100,14 +100,14 @@ export function renderProfile(): void {
         <button type="button" class="my-menu-item my-menu-danger" @click=${() => void doLogout()}>
           <span class="my-menu-label">退出登录</span><span class="my-menu-arrow" aria-hidden="true">›</span>
         </button>
-      </nav>`,
+      </nav></div>`,
     mount,
   );
   // The boxes are filled by their own loads; each drawing starts them on the loading line.
   const verifyBox = document.getElementById('verifyCardBox');
-  if (verifyBox) render(html`<p class="card hint">加载中…</p>`, verifyBox);
+  if (verifyBox) render(html`<p class="card hint loading-line" role="status">加载中…</p>`, verifyBox);
   const postsBox = document.getElementById('myPostsBox');
-  if (postsBox) render(html`<p class="hint">加载中…</p>`, postsBox);
+  if (postsBox) render(html`<p class="hint loading-line" role="status">加载中…</p>`, postsBox);
   // lit-html keeps the badge elements between drawings: each drawing starts them hidden.
   for (const e of entries) {
     const badge = e.badge ? document.getElementById(e.badge) : null;
