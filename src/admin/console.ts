@@ -10,6 +10,7 @@ import { showToast } from '../core/toast';
 import { emptyState, formatTime, pill } from '../core/view';
 import './hooks';
 import { askConfirm } from '../core/confirm';
+import { copyText } from '../core/controls';
 
 /** The records service's online verification page; a setting of the build, not of the user. */
 export const CHSI_VERIFY_URL = 'https://www.chsi.com.cn/xlcx/bgcx.jsp';
@@ -173,28 +174,8 @@ export async function copyVerifyCode(button: HTMLElement): Promise<void> {
     showToast('没有验证码可复制', 'error');
     return;
   }
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(code);
-    showToast('已复制，去学信网粘贴即可', 'success');
-    return;
-  } catch {
-    // The older path below still works where the clipboard interface is refused.
-  }
-  const temp = document.createElement('textarea');
-  temp.value = code;
-  temp.setAttribute('readonly', '');
-  temp.style.cssText = 'position:fixed;opacity:0;left:-9999px';
-  document.body.append(temp);
-  try {
-    temp.select();
-    document.execCommand('copy');
-    showToast('已复制，去学信网粘贴即可', 'success');
-  } catch {
-    showToast('复制失败，请手动选中那串码', 'error');
-  } finally {
-    temp.remove();
-  }
+  if (await copyText(code)) showToast('已复制，去学信网粘贴即可', 'success');
+  else showToast('复制失败，请手动选中那串码', 'error');
 }
 
 function openChsi(): void {
