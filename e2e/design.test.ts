@@ -216,7 +216,8 @@ describe('on a phone', () => {
 
 describe('a guest who pays', () => {
   it('is asked to sign in first and comes back to the payment', async () => {
-    await app().inject({ method: 'POST', url: '/api/register', headers: { origin: e2e.platform.url }, payload: { name: '新家长', email: 'pay-first@example.com', password: 'secret123', role: 'student' } });
+    const signUp = await app().inject({ method: 'POST', url: '/api/register', payload: { name: '新家长', email: 'pay-first@example.com', password: 'secret123', role: 'student' } });
+    expect(signUp.statusCode, signUp.body).toBe(200);
     const page = await phone();
     await page.getByRole('button', { name: '解锁联系方式（¥9.9）' }).first().click();
     await expect.poll(() => page.locator('#payModal .pay-guest').innerText()).toContain('先登录');
