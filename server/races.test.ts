@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepOrphans } from './storage/orphans';
-import { signedInCookie, testWorkers } from './test-helpers';
+import { signedInCookie, TEST_ENGINE, testWorkers } from './test-helpers';
 import type { App } from './types';
 
 /**
@@ -10,8 +10,12 @@ import type { App } from './types';
  */
 let apps: App[];
 let close: () => Promise<void>;
+// Three processes on PostgreSQL. SQLite's connections in one process wait for its write lock
+// synchronously, stalling the others; it holds that lock per transaction anyway, and several
+// processes on SQLite are the cluster test's part.
+const WORKERS = TEST_ENGINE === 'postgres' ? 3 : 1;
 beforeAll(async () => {
-  ({ apps, close } = await testWorkers(3, { messageRateMax: 15 }));
+  ({ apps, close } = await testWorkers(WORKERS, { messageRateMax: 15 }));
 });
 afterAll(() => close());
 

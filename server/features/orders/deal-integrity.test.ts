@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineOf } from '../../db/engine';
 import { settleDeals } from '../fees/public';
-import { signedInCookie, testApp, testWorkers } from '../../test-helpers';
+import { signedInCookie, TEST_ENGINE, testApp, testWorkers } from '../../test-helpers';
 import type { App } from '../../types';
 
 /**
@@ -12,8 +12,12 @@ import type { App } from '../../types';
 const now = Date.parse('2026-03-01T02:00:00.000Z');
 let apps: App[];
 let close: () => Promise<void>;
+// Three processes on PostgreSQL. SQLite's connections in one process wait for its write lock
+// synchronously, stalling the others; it holds that lock per transaction anyway, and several
+// processes on SQLite are the cluster test's part.
+const WORKERS = TEST_ENGINE === 'postgres' ? 3 : 1;
 beforeAll(async () => {
-  ({ apps, close } = await testWorkers(3, {}, { clock: () => new Date(now) }));
+  ({ apps, close } = await testWorkers(WORKERS, {}, { clock: () => new Date(now) }));
 });
 afterAll(() => close());
 
@@ -127,6 +131,49 @@ describe('requests at once on one deal', () => {
       if (order.status === 'completed') expect(waiting).toHaveLength(0);
       else expect([order.status, waiting.length]).toEqual(['paid', 1]);
     }
+  });
+});
+
+describe('each action of a deal ten times at once', () => {
+  const tenTimes = async (send: () => Promise<{ statusCode: number; body: string }>) => {
+    const answers = await Promise.all(Array.from({ length: 10 }, send));
+    expect(answers.filter((a) => a.statusCode >= 500).map((a) => a.body)).toEqual([]);
+    return answers.filter((a) => a.statusCode === 200).length;
+  };
+  const lessonOf = async (orderId: number) => (await db().selectFrom('lessons').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow());
+
+  it('takes each one once', async () => {
+    const a = await frozenDeal();
+    expect(await tenTimes(() => post(a.parent, '/api/fees', { action: 'refund', feeId: a.feeId }))).toBe(1);
+    const b = await frozenDeal();
+    expect(await tenTimes(() => post(b.parent, '/api/orders', { action: 'complete', orderId: b.orderId }))).toBe(1);
+    expect(await tenTimes(() => post(b.parent, '/api/orders', { action: 'refund', orderId: b.orderId }))).toBe(1);
+    const c = await frozenDeal();
+    await post(c.teacher, '/api/lessons', { action: 'create', orderId: c.orderId, plannedMinutes: 60 });
+    const lesson = await lessonOf(c.orderId);
+    expect(await tenTimes(() => call(c.teacher, 'DELETE', `/api/lessons?id=${lesson.id}`))).toBe(1);
+    await post(c.teacher, '/api/lessons', { action: 'create', orderId: c.orderId, plannedMinutes: 60 });
+    const again = await lessonOf(c.orderId);
+    expect(await tenTimes(() => post(c.parent, '/api/lessons', { action: 'dispute', lessonId: again.id, reason: '老师迟到了半小时' }))).toBe(1);
+    await post(c.parent, '/api/bookings', { action: 'create', orderId: c.orderId, startsAt: '2026-03-08T19:00', durationMinutes: 60 });
+    const booking = await db().selectFrom('bookings').select('id').where('order_id', '=', c.orderId).executeTakeFirstOrThrow();
+    expect(await tenTimes(() => post(c.parent, '/api/bookings', { action: 'cancel', bookingId: booking.id }))).toBe(1);
+  });
+
+  it('bills once when the parent and the timer confirm a lesson together, and the bill is paid once', async () => {
+    const d = await frozenDeal();
+    await post(d.teacher, '/api/lessons', { action: 'create', orderId: d.orderId, plannedMinutes: 60 });
+    const lesson = await lessonOf(d.orderId);
+    await db().updateTable('lessons').set({ created_at: '2026-01-01T00:00:00.000Z' }).where('id', '=', lesson.id).execute();
+    const [confirms] = await Promise.all([
+      tenTimes(() => post(d.parent, '/api/lessons', { action: 'confirm', lessonId: lesson.id })),
+      ...apps.map((a) => settleDeals(a.db, new Date(now))),
+    ]);
+    expect(confirms).toBeLessThanOrEqual(1);
+    expect((await lessonOf(d.orderId)).status).toBe('confirmed');
+    expect(await feeRow(d.feeId)).toMatchObject({ parent_status: 'paid', teacher_status: 'due' });
+    expect((await orderRow(d.orderId)).status).toBe('completed');
+    expect(await tenTimes(() => post(d.teacher, '/api/fees', { action: 'pay', feeId: d.feeId }))).toBe(1);
   });
 });
 
