@@ -48,6 +48,8 @@ export const VerifyStatusAnswer = Type.Object({
   verifiedLevel: Type.Union([Type.String(), Type.Null()]),
   verifiedSchool: Type.Union([Type.String(), Type.Null()]),
   schoolPublic: Type.Boolean(),
+  /** A screenshot sent now is read by the AI provider for the reviewer; false while none is connected. */
+  screenshotReading: Type.Optional(Type.Boolean()),
 });
 export type VerifyStatusAnswer = Static<typeof VerifyStatusAnswer>;
 
@@ -68,7 +70,10 @@ export const ReviewItem = Type.Object({
   gradYear: Type.Union([Type.String(), Type.Null()]),
   verifyCode: Type.String(),
   proofNote: Type.String(),
-  /** `skipped` without a screenshot; absent while one waits (it is shown to the reviewer as it is). */
+  /**
+   * `skipped` without a screenshot; `read` or `failed` once the AI provider has read it; absent
+   * when nothing read it (it is shown to the reviewer as it is).
+   */
   ocrStatus: Type.Optional(Type.String()),
   ocrFields: Type.Optional(
     Type.Object({

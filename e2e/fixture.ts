@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { buildApp } from '../server/app';
+import { buildApp, type BuildOptions } from '../server/app';
 import { SESSION_COOKIE } from '../server/features/accounts/sessions';
 import type { ServerConfig } from '../server/config';
 import type { App } from '../server/types';
@@ -33,12 +33,13 @@ export interface Platform {
 }
 
 /** The real platform server on a free port with a fresh database. */
-export async function startPlatform(config: Partial<ServerConfig> = {}, options: { clock?: () => Date } = {}): Promise<Platform> {
+export async function startPlatform(config: Partial<ServerConfig> = {}, options: { clock?: () => Date } & Pick<BuildOptions, 'logStream'> = {}): Promise<Platform> {
   if (!fs.existsSync(path.join(CLIENT_DIR, 'index.html'))) {
     throw new Error('client not built: run "npm run build" before the browser tests');
   }
   const app = await buildApp({
     clock: options.clock,
+    logStream: options.logStream,
     config: { dataDir: ':memory:', demo: false, logger: false, clientDir: CLIENT_DIR, host: '127.0.0.1', port: 0, ...config },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -80,8 +81,8 @@ export interface E2E {
  * One platform and one browser for a test file. Every `newPage` gets its own context, so tests
  * never share cookies or stored values; all of them are closed after the file.
  */
-/** `clock`: the time the platform goes by, for a test that moves it; the system clock otherwise. */
-export function useE2E(config: Partial<ServerConfig> = {}, options: { clock?: () => Date } = {}): E2E {
+/** `clock`: the time the platform goes by, for a test that moves it; the system clock otherwise. `logStream`: where its log lines go. */
+export function useE2E(config: Partial<ServerConfig> = {}, options: { clock?: () => Date } & Pick<BuildOptions, 'logStream'> = {}): E2E {
   const contexts: BrowserContext[] = [];
   const ctx = {} as E2E;
   beforeAll(async () => {

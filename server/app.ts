@@ -38,6 +38,8 @@ export interface BuildOptions {
   storage?: FileStore;
   /** Told of every route as it is added (the API page is written from them). */
   onRoute?: (route: RouteOptions) => void;
+  /** Where log lines go instead of standard output (tests read them back). */
+  logStream?: { write(line: string): void };
 }
 
 /**
@@ -102,7 +104,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   const seeded = options.prepareDatabase !== false && (await prepareDatabase(db, config, storage));
 
   const app = Fastify({
-    logger: config.logger ? { level: config.logger === true ? 'info' : 'warn', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
+    logger: config.logger
+      ? {
+          level: config.logger === true ? 'info' : 'warn',
+          redact: ['req.headers.cookie', 'req.headers.authorization'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     // A client gets this long to send a whole request; one that dribbles its body is cut off
     // (408) instead of holding a socket for ever. An idle connection is let go at twice that.

@@ -7,5 +7,6 @@ import './lessons/index';
 import './promoter/index';
 import './profile/index';
 import './admin/index';
+import './prep/index';
 // Last: its page-wide handlers serve the report buttons the features above draw.
 import './moderation/index';

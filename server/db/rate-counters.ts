@@ -31,6 +31,15 @@ export async function clearRateCounter(db: DB, key: string): Promise<void> {
   await db.deleteFrom('rate_counters').where('key', '=', key).execute();
 }
 
-export async function pruneRateCounters(db: DB, before: number): Promise<void> {
-  await db.deleteFrom('rate_counters').where('window_start', '<', before).execute();
+/**
+ * Forgets the ended windows of one limit's keys (`name:…`) alone: another limit's windows may be
+ * longer, and deleting their rows would start their counts again.
+ */
+export async function pruneRateCounters(db: DB, name: string, before: number): Promise<void> {
+  await db
+    .deleteFrom('rate_counters')
+    // Limit names are plain words ([a-z-]), so nothing in them is a pattern.
+    .where('key', 'like', `${name}:%`)
+    .where('window_start', '<', before)
+    .execute();
 }

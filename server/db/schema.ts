@@ -7,6 +7,7 @@ import type { CommunityTables } from './types/community';
 import type { VerificationTables } from './types/verifications';
 import type { ModerationTables } from './types/moderation';
 import type { PromoterTables } from './types/promoter';
+import type { PrepTables } from './types/prep';
 
 /** The whole database as Kysely sees it: one interface per area, merged here. */
-export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables, CommunityTables, VerificationTables, ModerationTables, PromoterTables {}
+export interface Database extends AccountTables, ListingTables, SharedTables, TalkTables, DealTables, CommunityTables, VerificationTables, ModerationTables, PromoterTables, PrepTables {}

@@ -11,10 +11,12 @@ import marketplace from './marketplace/routes';
 import messaging from './messaging/routes';
 import moderation from './moderation/routes';
 import orders from './orders/routes';
+import prep from './prep/routes';
 import profile from './profile/routes';
 import promoter from './promoter/routes';
 import referral from './referral/routes';
 import reviews from './reviews/routes';
+import ai from './ai/routes';
 
 /** The marketplace, handed what the other features add to its cards. */
 async function catalogue(app: App) {
@@ -22,7 +24,7 @@ async function catalogue(app: App) {
 }
 
 /** Every feature of the platform, each a plugin mounted under /api. A new feature is one line here. */
-export const FEATURES = [accounts, referral, catalogue, messaging, reviews, fees, orders, lessons, bookings, community, moderation, profile, promoter];
+export const FEATURES = [accounts, referral, catalogue, messaging, reviews, fees, orders, lessons, bookings, community, moderation, profile, promoter, ai, prep];
 
 export default async function features(app: App) {
   for (const feature of FEATURES) await app.register(feature);

@@ -6,9 +6,11 @@ import fees from './fees/settings';
 import messaging from './messaging/settings';
 import moderation from './moderation/settings';
 import promoter from './promoter/settings';
+import ai from './ai/settings';
+import prep from './prep/settings';
 
 /**
  * The settings of every feature, each group kept in its feature's own `settings.ts`. A feature
  * with settings adds one line here; `server/config.ts` checks them all at start.
  */
-export const featureSettings = [accounts, marketplace, community, moderation, fees, messaging, promoter] satisfies SettingsOf<SettingGroup>[];
+export const featureSettings = [accounts, marketplace, community, moderation, fees, messaging, promoter, ai, prep] satisfies SettingsOf<SettingGroup>[];

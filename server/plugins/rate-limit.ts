@@ -31,7 +31,7 @@ export function createRateLimit(db: DB, name: string, max: number, windowMs: num
       const now = clock().getTime();
       if (++sincePrune >= PRUNE_EVERY) {
         sincePrune = 0;
-        await pruneRateCounters(db, now - windowMs);
+        await pruneRateCounters(db, name, now - windowMs);
       }
       const counted: string[] = [];
       let retryAfterMs = 0;

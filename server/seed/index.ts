@@ -7,6 +7,7 @@ import { seedListings } from './listings';
 import { seedModeration } from './moderation';
 import { seedCommunity } from './community';
 import { seedVerifications } from './verifications';
+import { seedPrep } from './prep';
 import type { FileStore } from '../storage/index';
 
 /** Fills a database that has no accounts yet with demo content; a used database is left alone. */
@@ -18,5 +19,6 @@ export async function seedDemo(db: DB, config: ServerConfig, storage: FileStore)
   await seedCommunity(db, config, storage);
   await seedVerifications(db, config, storage);
   await seedModeration(db, config, storage);
+  await seedPrep(db);
   return true;
 }

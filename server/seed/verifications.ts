@@ -11,7 +11,7 @@ export async function seedVerifications(db: DB, config: ServerConfig, storage: F
   await submitVerification(
     db,
     storage,
-    { imageMaxPixels: config.imageMaxPixels },
+    { imageMaxPixels: config.imageMaxPixels, ai: config },
     toAuthUser(row),
     {
       action: 'submit',

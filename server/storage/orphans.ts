@@ -27,6 +27,16 @@ const KEYS_IN_USE: Record<StorageArea, (db: DB, keys: string[]) => Promise<strin
   },
   proofs: async (db, keys) => (await db.selectFrom('verifications').select('proof_key').where('proof_key', 'in', keyList(keys)).execute()).map((r) => r.proof_key!),
   feedback: async (db, keys) => (await db.selectFrom('feedback').select('screenshot_key').where('screenshot_key', 'in', keyList(keys)).execute()).map((r) => r.screenshot_key!),
+  // A prep check names its images in a JSON list; keys are letters, digits, '/' and '.', no pattern characters.
+  prep: async (db, keys) => {
+    const rows = await db
+      .selectFrom('prep_checks')
+      .select('image_keys')
+      .where((eb) => eb.or(keys.map((k) => eb('image_keys', 'like', `%"${k}"%`))))
+      .execute();
+    const named = new Set(rows.flatMap((r) => JSON.parse(r.image_keys) as string[]));
+    return keys.filter((k) => named.has(k));
+  },
 };
 
 /** Keys looked up at once. */

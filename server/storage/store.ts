@@ -22,6 +22,8 @@ export const STORAGE_AREAS = {
   groups: { public: false },
   /** Screenshots sent with feedback: handed only to their submitter and administrators. */
   feedback: { public: false },
+  /** Photos and PDF pages of lesson-prep checks: read only by the server, for the review and its retry. */
+  prep: { public: false },
 } as const;
 export type StorageArea = keyof typeof STORAGE_AREAS;
 

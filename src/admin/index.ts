@@ -6,6 +6,7 @@ import { registerAuthRefresh } from '../core/session';
 import { adminView, closeAdminPanel, openAdminPanel, refreshAdminBadges, setAdminBadge } from './console';
 import { loadAdminLessons } from './disputes';
 import { loadAdminSettlements } from './settlements';
+import { loadAdminSettings } from './settings';
 
 registerHooks({
   loadAdminSettlements,
@@ -14,6 +15,7 @@ registerHooks({
   refreshAdminBadges: () => void refreshAdminBadges(),
   adminView,
   setAdminBadge,
+  loadAdminSettings,
 });
 registerOverlay('adminPanel', closeAdminPanel);
 registerAuthRefresh('adminConsole', () => {

@@ -22,14 +22,14 @@ describe('the refresh after a change of user', () => {
     document.getElementById('reportModal')!.classList.add('active');
 
     onAuthChanged();
-    expect(calls).toEqual(['homeSide', 'userArea', 'feedback', 'adminConsole', 'myPage', 'listings']);
+    expect(calls).toEqual(['homeSide', 'userArea', 'feedback', 'adminConsole', 'myPage', 'prepPanel', 'listings']);
     // Panels bound to the user close even when no feature registered a refresh for them.
     expect(document.getElementById('chatPanel')!.classList.contains('open')).toBe(false);
     expect(document.getElementById('reportModal')!.classList.contains('active')).toBe(false);
 
     calls.length = 0;
     refreshUserViews();
-    expect(calls).toEqual(['feedback', 'adminConsole', 'myPage']);
+    expect(calls).toEqual(['feedback', 'adminConsole', 'myPage', 'prepPanel']);
   });
 });
 

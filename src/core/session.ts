@@ -118,6 +118,7 @@ export const AUTH_REFRESH_ORDER = [
   'reportDialog',
   'adminConsole',
   'myPage',
+  'prepPanel',
   'chatPanel',
   'listings',
 ] as const;

@@ -21,6 +21,8 @@ export const verifyState = {
   verifiedLevel: null as string | null,
   verifiedSchool: null as string | null,
   schoolPublic: false,
+  /** The server reads a sent screenshot for the reviewer (an AI provider is connected). */
+  screenshotReading: false,
 };
 
 const PROOF_MAX_BYTES = 1.5 * 1024 * 1024;
@@ -76,6 +78,7 @@ export async function renderVerifyCard(): Promise<void> {
       verifiedLevel: answer.verifiedLevel ?? null,
       verifiedSchool: answer.verifiedSchool ?? null,
       schoolPublic: Boolean(answer.schoolPublic),
+      screenshotReading: answer.screenshotReading === true,
     });
   } catch {
     const now = document.getElementById('verifyCardBox');
@@ -143,7 +146,9 @@ function dialogTemplate() {
     <div class="field">
       <span class="field-label" id="vProofLabel">报告截图 <span class="hint">（选填，能加快审核）</span></span>
       ${fileChooser({ id: 'vProof', label: '选择截图', accept: 'image/png,image/jpeg,image/webp', describedBy: 'vProofLabel vProofNote', placeholder: '未选择文件' })}
-      <p class="field-note" id="vProofNote">传一张报告截图，系统会先自动认一遍姓名和学校，管理员只需要核对。 截图只用来辅助初审，审核完就删掉，不会一直留着。</p>
+      <p class="field-note" id="vProofNote">${verifyState.screenshotReading
+        ? '传一张报告截图，系统会先自动认一遍姓名和学校，管理员只需要核对。 截图只用来辅助初审，审核完就删掉，不会一直留着。'
+        : '传一张报告截图，管理员会对照截图核对。 截图只用来辅助初审，审核完就删掉，不会一直留着。'}</p>
     </div>
     <div class="field">
       <label for="vNote">补充说明 <span class="hint">（选填，最多 200 字）</span></label>

@@ -15,6 +15,7 @@ import * as m012 from './012_groups_feedback';
 import * as m013 from './013_deal_rules';
 import * as m014 from './014_promoter_ledger';
 import * as m015 from './015_education_ranks';
+import * as m016 from './016_prep_and_ai';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -41,6 +42,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '013_deal_rules': m013,
   '014_promoter_ledger': m014,
   '015_education_ranks': m015,
+  '016_prep_and_ai': m016,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

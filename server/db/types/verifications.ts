@@ -22,6 +22,8 @@ export interface VerificationsTable {
   reviewed_by: number | null;
   reviewed_at: string | null;
   created_at: string;
+  /** The screenshot reading, JSON { status, fields, confidence }; null while none was made. */
+  ocr_result: string | null;
 }
 
 export interface VerificationTables {

@@ -109,3 +109,8 @@ export async function countPending(db: DB): Promise<number> {
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/** The screenshot reading of an application, JSON as `reading.ts` makes it. */
+export async function saveReading(db: DB, id: number, reading: string): Promise<void> {
+  await db.updateTable('verifications').set({ ocr_result: reading }).where('id', '=', id).execute();
+}

@@ -28,7 +28,7 @@ async function guardVerifyChange(request: FastifyRequest, reply: FastifyReply): 
 
 /** /api/profile and /api/verifications: the profile editor, and education verification on both sides. */
 export default async function profileRoutes(app: App) {
-  const limits = { imageMaxPixels: app.config.imageMaxPixels };
+  const limits = { imageMaxPixels: app.config.imageMaxPixels, ai: app.config };
 
   app.patch(
     '/profile',
@@ -50,7 +50,7 @@ export default async function profileRoutes(app: App) {
           .header('Content-Disposition', 'inline')
           .send(image.bytes);
       }
-      return profile.verifyStatus(app.db, request.user!);
+      return profile.verifyStatus(app.db, app.config, request.user!);
     },
   );
 

@@ -21,6 +21,8 @@ import { fileUrl, mediaTypeOf, parseKey, type FileStore } from '../../storage/in
 import { decodeDataUrl, imageKind, reencodeImage, squareJpeg } from '../../storage/uploads';
 import type { AuthUser } from '../../types';
 import { findUserById, toAuthUser } from '../accounts/public';
+import type { AiSettingsConfig } from '../ai/public';
+import { readingAvailable, readScreenshot, type Reading } from './reading';
 import * as repo from './repository';
 
 export interface ImageLimits {
@@ -132,7 +134,7 @@ function ownView(row: repo.VerificationRow): Verification {
   };
 }
 
-export async function verifyStatus(db: DB, user: AuthUser): Promise<VerifyStatusAnswer> {
+export async function verifyStatus(db: DB, config: AiSettingsConfig, user: AuthUser): Promise<VerifyStatusAnswer> {
   const latest = await repo.latestVerification(db, user.id);
   const row = await findUserById(db, user.id);
   const verified = Boolean(row?.edu_verified);
@@ -143,6 +145,7 @@ export async function verifyStatus(db: DB, user: AuthUser): Promise<VerifyStatus
     verifiedLevel: verified ? row!.edu_verified_level || null : null,
     verifiedSchool: verified ? row!.edu_verified_school || null : null,
     schoolPublic: Boolean(row?.school_public),
+    screenshotReading: await readingAvailable(db, config),
   };
 }
 
@@ -204,12 +207,20 @@ export function checkSubmission(body: VerifyBody): CheckedSubmission {
 const EXT = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
 
 /** Files an application. The screenshot is stored before the row and removed again when the row is refused. */
-export async function submitVerification(db: DB, storage: FileStore, limits: ImageLimits, user: AuthUser, body: VerifyBody, now: Date): Promise<void> {
+export async function submitVerification(
+  db: DB,
+  storage: FileStore,
+  limits: ImageLimits & { ai: AiSettingsConfig },
+  user: AuthUser,
+  body: VerifyBody,
+  now: Date,
+): Promise<void> {
   if (user.role !== 'teacher') throw new HttpError(403, '学历认证目前只对老师开放');
   const s = checkSubmission(body);
   if (await repo.hasPending(db, user.id)) throw new HttpError(409, PENDING_EXISTS);
 
   let proofKey: string | null = null;
+  let proof: { bytes: Buffer; type: string } | undefined;
   if (typeof body.proofImage === 'string' && body.proofImage !== '') {
     const bytes = decodeDataUrl(body.proofImage, VERIFY_LIMITS.proofBytes, {
       tooLarge: '截图太大了（上限约 1.5 MB），可以先压一下再传',
@@ -218,10 +229,12 @@ export async function submitVerification(db: DB, storage: FileStore, limits: Ima
     const kind = imageKind(bytes);
     if (!kind) throw new HttpError(400, '截图只支持 PNG / JPG / WEBP');
     // Encoded again: a report screenshot from a phone carries where and when it was taken.
-    proofKey = await storage.put('proofs', await reencodeImage(bytes, kind, limits.imageMaxPixels), EXT[kind]);
+    proof = { bytes: await reencodeImage(bytes, kind, limits.imageMaxPixels), type: `image/${kind}` };
+    proofKey = await storage.put('proofs', proof.bytes, EXT[kind]);
   }
+  let id: number;
   try {
-    await repo.insertVerification(db, {
+    id = await repo.insertVerification(db, {
       user_id: user.id,
       status: 'pending',
       level: s.level,
@@ -242,6 +255,11 @@ export async function submitVerification(db: DB, storage: FileStore, limits: Ima
     if (proofKey) await storage.delete([proofKey]);
     if (isUniqueViolation(err)) throw new HttpError(409, PENDING_EXISTS);
     throw err;
+  }
+  // Read once the application stands, so a refused one costs no call; the answer waits for it.
+  if (proof) {
+    const reading = await readScreenshot(db, limits.ai, proof);
+    if (reading) await repo.saveReading(db, id, JSON.stringify(reading));
   }
 }
 
@@ -267,8 +285,18 @@ export async function proofImage(db: DB, storage: FileStore, user: AuthUser, id:
 
 const REVIEW_LIST_LIMIT = 200;
 
+function readingOf(row: repo.ReviewRow): Reading | undefined {
+  if (!row.ocr_result) return undefined;
+  try {
+    return JSON.parse(row.ocr_result) as Reading;
+  } catch {
+    return undefined;
+  }
+}
+
 function reviewView(row: repo.ReviewRow): ReviewItem {
   const waiting = row.status === 'pending';
+  const reading = row.had_proof ? readingOf(row) : undefined;
   return {
     id: idOf(row),
     status: row.status,
@@ -285,7 +313,9 @@ function reviewView(row: repo.ReviewRow): ReviewItem {
     gradYear: row.grad_year,
     verifyCode: row.verify_code,
     proofNote: row.proof_note,
-    ocrStatus: row.had_proof ? undefined : 'skipped',
+    ocrStatus: row.had_proof ? reading?.status : 'skipped',
+    ...(reading?.fields ? { ocrFields: reading.fields } : {}),
+    ...(reading?.confidence !== undefined ? { ocrConfidence: reading.confidence } : {}),
     proofUrl: waiting && row.proof_key ? `/api/verifications?proof=${row.id}` : undefined,
     reviewNote: row.review_note,
     createdAt: row.created_at,
