@@ -16,9 +16,9 @@ export default async function prepRoutes(app: App) {
     storage: app.storage,
     config: app.config,
     clock: app.clock,
-    hourly: createRateLimit(app.db, 'prep-hour', app.config.prepHourlyLimit, HOUR),
+    hourly: createRateLimit(app.db, 'prep-hour', app.config.prepHourlyLimit, HOUR, app.clock),
     // Day keys carry their UTC date; the window only has to outlast the day.
-    daily: createRateLimit(app.db, 'prep-day', app.config.prepPerUserDaily, 48 * HOUR),
+    daily: createRateLimit(app.db, 'prep-day', app.config.prepPerUserDaily, 48 * HOUR, app.clock),
   };
 
   app.get('/prep', { preValidation: requireUser, schema: { querystring: PrepQuery, response: answers(PrepGetAnswer) } }, async (request) => {
