@@ -1,5 +1,5 @@
 // The features the home page's first screen does not need, loaded by main.ts beside start-up.
-// Same rules as there: one import per feature, each registers as it loads, in this order.
+// Same rules as there: one import per feature, each provides its seam as it loads, in this order.
 import './community/index';
 import './messaging/index';
 import './fees/index';

@@ -5,3 +5,6 @@
  */
 const g = globalThis as { litIssuedWarnings?: Set<string> };
 (g.litIssuedWarnings ??= new Set()).add('dev-mode');
+
+// The page's overlay tables, as main.ts installs them before any feature loads.
+import './app/overlays';

@@ -2,13 +2,17 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { LEVEL_LABEL } from '../../common/choices';
 import type { ReviewItem, ReviewListAnswer } from '../../common/profile';
-import { apiFetch, errorMessage, platformFileUrl } from '../core/api';
-import { callHook, hasHook, type HookName } from '../core/hooks';
+import { errorMessage, platformFileUrl } from '../core/api';
+import { apiDisputeCount } from '../lessons/api';
+import { apiOpenFeedbackCount, apiOpenReportCount } from '../moderation/api';
+import { apiPendingVerifications, apiVerify } from '../profile/api';
+import { profile } from '../profile/entry';
+import { moderation } from '../moderation/entry';
+import { ADMIN_BADGES, admin } from './entry';
 import { hideOverlay, openOverlay } from '../core/overlays';
 import { currentUser, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { emptyState, formatTime, pill } from '../core/view';
-import './hooks';
 import { askConfirm } from '../core/confirm';
 import { copyText } from '../core/controls';
 
@@ -16,13 +20,13 @@ import { copyText } from '../core/controls';
 export const CHSI_VERIFY_URL = 'https://www.chsi.com.cn/xlcx/bgcx.jsp';
 
 export const ADMIN_TABS = [
-  { key: 'verify', text: '学历认证', title: '认证审核台', loader: 'loadAdminPending' },
-  { key: 'feedback', text: '意见箱', title: '意见箱管理', loader: 'loadAdminFeedback' },
-  { key: 'reports', text: '举报队列', title: '举报队列', loader: 'loadAdminReports' },
-  { key: 'lessons', text: '课时争议', title: '课时争议', loader: 'loadAdminLessons' },
-  { key: 'settle', text: '提现审批', title: '提现审批', loader: 'loadAdminSettlements' },
-  { key: 'settings', text: 'AI 设置', title: 'AI 设置', loader: 'loadAdminSettings' },
-] as const;
+  { key: 'verify', text: '学历认证', title: '认证审核台', loader: () => loadAdminPending },
+  { key: 'feedback', text: '意见箱', title: '意见箱管理', loader: () => moderation.get('loadAdminFeedback') },
+  { key: 'reports', text: '举报队列', title: '举报队列', loader: () => moderation.get('loadAdminReports') },
+  { key: 'lessons', text: '课时争议', title: '课时争议', loader: () => admin.get('loadAdminLessons') },
+  { key: 'settle', text: '提现审批', title: '提现审批', loader: () => admin.get('loadAdminSettlements') },
+  { key: 'settings', text: 'AI 设置', title: 'AI 设置', loader: () => admin.get('loadAdminSettings') },
+] as const satisfies readonly { key: string; text: string; title: string; loader: () => (() => Promise<void> | void) | null }[];
 export type AdminView = (typeof ADMIN_TABS)[number]['key'];
 
 export const adminState = { view: 'verify' as AdminView };
@@ -86,8 +90,8 @@ export async function switchAdminView(view: string): Promise<void> {
   if (tab.key === 'verify') return loadAdminPending();
   const b = body();
   if (b) render(html`<p class="hint admin-loading loading-line" role="status">加载中…</p>`, b);
-  const loader = tab.loader as HookName;
-  if (hasHook(loader)) await (callHook as (n: HookName) => unknown)(loader);
+  const load = tab.loader();
+  if (load) await load();
   else if (b && adminState.view === tab.key) render(emptyState('clock', '即将开放'), b);
 }
 
@@ -104,18 +108,18 @@ export function setAdminBadge(id: string, n: number): void {
   el.hidden = !n;
 }
 
-const COUNTERS: [string, string][] = [
-  ['adminPendingBadge', '/api/verifications?view=pending'],
-  ['adminReportBadge', '/api/reports?view=open'],
-  ['adminFeedbackBadge', '/api/feedback?status=open'],
-  ['adminLessonBadge', '/api/lessons?view=disputes'],
+const COUNTERS: [string, () => Promise<{ pending?: number } | null>][] = [
+  [ADMIN_BADGES.pending, apiPendingVerifications],
+  [ADMIN_BADGES.reports, apiOpenReportCount],
+  [ADMIN_BADGES.feedback, apiOpenFeedbackCount],
+  [ADMIN_BADGES.lessons, apiDisputeCount],
 ];
 
 export async function refreshAdminBadges(): Promise<void> {
   if (!currentUser?.is_admin) return;
-  for (const [id, path] of COUNTERS) {
+  for (const [id, count] of COUNTERS) {
     try {
-      const answer = await apiFetch<{ pending?: number }>(path);
+      const answer = await count();
       setAdminBadge(id, Number(answer?.pending ?? 0) || 0);
     } catch {
       // A counter that cannot be read keeps its last value.
@@ -223,12 +227,12 @@ export async function loadAdminPending(): Promise<void> {
   render(html`<p class="hint admin-loading loading-line" role="status">加载中…</p>`, b);
   let answer: ReviewListAnswer;
   try {
-    answer = await apiFetch<ReviewListAnswer>('/api/verifications?view=pending');
+    answer = await apiPendingVerifications();
   } catch (err) {
     if (adminState.view === 'verify') render(html`<p class="hint">${errorMessage(err, '加载失败')}</p>`, b);
     return;
   }
-  setAdminBadge('adminPendingBadge', answer.pending ?? 0);
+  setAdminBadge(ADMIN_BADGES.pending, answer.pending ?? 0);
   if (adminState.view !== 'verify') return;
   const items = answer.items ?? [];
   render(items.length ? html`<div class="av-list">${items.map(reviewCard)}</div>` : emptyState('check', '没有待审核的申请'), b);
@@ -253,10 +257,10 @@ export async function reviewVerify(id: string, action: 'approve' | 'reject'): Pr
   const buttons = card ? [...card.querySelectorAll<HTMLButtonElement>('.av-buttons button')] : [];
   for (const btn of buttons) btn.disabled = true;
   try {
-    await apiFetch('/api/verifications', { method: 'POST', body: JSON.stringify({ action, id, reviewNote: note }) });
+    await apiVerify('', { method: 'POST', body: { action, id, reviewNote: note } });
     showToast(action === 'approve' ? '已通过，徽章已生效' : '已驳回', 'success');
     await loadAdminPending();
-    if (currentUser?.role === 'teacher') callHook('renderVerifyCard');
+    if (currentUser?.role === 'teacher') profile.call('renderVerifyCard');
   } catch (err) {
     showToast(errorMessage(err, '操作失败'), 'error');
     for (const btn of buttons) btn.disabled = false;

@@ -5,7 +5,7 @@ import { apiFetch, apiPost, errorMessage } from '../core/api';
 import { askConfirm } from '../core/confirm';
 import { showToast } from '../core/toast';
 import { emptyState, formatTime, pill, type PillKind } from '../core/view';
-import { money, statusLabel } from '../promoter/index';
+import { money, statusLabel } from '../promoter/api';
 import { adminView } from './console';
 
 export type SettlementAction = 'approve' | 'reject' | 'paid';

@@ -11,7 +11,7 @@ import type {
 import { apiFetch, apiPost as postJson, type ApiOptions } from '../core/api';
 
 export type { Category, CommunityAnswer, Post, PostComment, PostDetailAnswer, PostsAnswer, PostBody, PostActionAnswer } from '../../common/community';
-export type ReportReason = CommunityAnswer['reportReasons'][number];
+export type { ReportReason } from './entry';
 export type PostImagePair = PostsAnswer['posts'][number]['images'][number];
 
 /** Any answer may lack fields; the views read each with its own default. */

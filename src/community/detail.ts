@@ -1,7 +1,7 @@
 // The post detail: the whole post, its controls, its comments and the comment form.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { errorMessage } from '../core/api';
-import { callHook } from '../core/hooks';
+import { moderation } from '../moderation/entry';
 import { hideOverlay, isOverlayOpen, openOverlay } from '../core/overlays';
 import { currentUser } from '../core/session';
 import { showToast } from '../core/toast';
@@ -92,7 +92,7 @@ function detailFoot(p: Post): TemplateResult {
     ${manage
       ? html`<button type="button" class="btn btn-sm btn-danger" ?disabled=${deleting} @click=${() => void deletePost(p.id)}>${deleting ? '删除中…' : '删除这篇'}</button>`
       : currentUser
-        ? (callHook('reportButton', 'post', p.id, postReportLabel(p.title)) ?? nothing)
+        ? (moderation.call('reportButton', 'post', p.id, postReportLabel(p.title)) ?? nothing)
         : nothing}
   </div>`;
 }
@@ -102,7 +102,7 @@ function commentItem(c: PostComment): TemplateResult {
   const action = c.canDelete
     ? html`<button type="button" class="pf-btn pf-danger" ?disabled=${deleting} @click=${() => void deleteComment(c.id)}>${deleting ? '删除中…' : '删除'}</button>`
     : currentUser
-      ? (callHook('reportButton', 'comment', c.id, '这条评论') ?? nothing)
+      ? (moderation.call('reportButton', 'comment', c.id, '这条评论') ?? nothing)
       : nothing;
   return html`<li class="comment">
     ${avatarHtml({ name: c.author, avatar: c.avatar }, 'sm')}

@@ -2,7 +2,7 @@
 // and what a row does to a post (reactions, the solved mark, deletion).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { errorMessage } from '../core/api';
-import { callHook } from '../core/hooks';
+import { moderation } from '../moderation/entry';
 import { currentUser, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime, tag } from '../core/view';
@@ -10,7 +10,6 @@ import { apiCommunity, apiDeletePost, apiPostAction, apiPosts, type Post, type R
 import { openComposer } from './composer';
 import { closePostPanel, openPost, redrawDetail } from './detail';
 import { downloadMaterial } from './download';
-import './hooks';
 import { pfIcon } from './icons';
 import { postImagesHtml } from './images';
 import { groupFeed, loadGroups } from './groups';
@@ -286,7 +285,7 @@ function rowEnd(p: Post): TemplateResult | typeof nothing {
     const busy = feedState.busy.has(`delete:${p.id}`);
     return html`<button type="button" class="pf-btn pf-danger" ?disabled=${busy} @click=${() => void deletePost(p.id)}>${busy ? '删除中…' : '删除'}</button>`;
   }
-  if (currentUser) return callHook('reportButton', 'post', p.id, postReportLabel(p.title)) ?? nothing;
+  if (currentUser) return moderation.call('reportButton', 'post', p.id, postReportLabel(p.title)) ?? nothing;
   return nothing;
 }
 

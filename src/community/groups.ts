@@ -2,7 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import { errorMessage } from '../core/api';
 import { askConfirm } from '../core/confirm';
-import { callHook } from '../core/hooks';
+import { profile } from '../profile/entry';
 import { currentUser, openAuthModal, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { tag } from '../core/view';
@@ -36,7 +36,7 @@ export async function loadGroups(): Promise<void> {
 
 function entryButton() {
   return currentUser
-    ? html`<button type="button" class="btn btn-primary btn-block" @click=${() => callHook('openVerifyModal')}>去认证</button>`
+    ? html`<button type="button" class="btn btn-primary btn-block" @click=${() => profile.call('openVerifyModal')}>去认证</button>`
     : html`<button type="button" class="btn btn-primary btn-block" @click=${() => openAuthModal('login')}>登录后认证</button>`;
 }
 

@@ -1,14 +1,14 @@
 // The community: the feed, the composer, the post detail with comments and downloads, the lightbox.
 import './community.css';
 import './groups.css';
-import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
 import { closeComposer } from './composer';
 import { closePostPanel, openPost } from './detail';
 import { loadCommunity, loadReportReasons } from './feed';
 import { closeLightbox, installLightbox } from './images';
+import { community } from './entry';
 
-registerHooks({
+community.provide({
   loadCommunity: () => void loadCommunity(),
   loadReportReasons,
   openPost,

@@ -5,9 +5,9 @@
 import { vi } from 'vitest';
 import indexHtml from '../../index.html?raw';
 import type { Category, Post } from '../../common/community';
-import { registerHooks } from '../core/hooks';
 import { installOverlayFrames } from '../core/overlays';
-import { answer, usePlatform } from '../core/testing';
+import { answer, stubSeam, usePlatform } from '../core/testing';
+import { moderation } from '../moderation/entry';
 import { reportButton } from '../moderation/report';
 import { composerState } from './composer';
 import { detailState } from './detail';
@@ -48,7 +48,7 @@ export function usePage(): void {
   Object.assign(groupState, { loaded: false, groups: [], text: '', groupOnlyView: false });
   Object.assign(composerState, { composerCategory: 'experience', postImages: [], pending: 0, busy: false, titleLength: 0, contentLength: 0 });
   Object.assign(detailState, { data: null, commentBusy: false, deleting: new Set() });
-  registerHooks({ reportButton });
+  stubSeam(moderation, { reportButton });
 }
 
 export const toastText = () => document.getElementById('toast')!.textContent;

@@ -3,11 +3,10 @@ import { html, render } from 'lit-html';
 import { errorMessage } from './api';
 import { ACCOUNT_LIMITS } from '../../common/limits';
 import type { Role } from '../../common/roles';
-import { callHook, registerHooks, whenHook } from './hooks';
 import { eIcon } from './icons';
-import { hideOverlay, closeOverlay, openOverlay, registerOverlay } from './overlays';
+import { closeForSignOut, hideOverlay, openOverlay, registerOverlay } from './overlays';
 import { go } from './router';
-import { apiLogin, apiLogout, apiRegister, currentUser, onAuthChanged, registerAuthRefresh, setAuthOpener, setCurrentUser } from './session';
+import { apiLogin, apiLogout, apiRegister, currentUser, onAuthChanged, setAuthOpener, setCurrentUser, setUserAreaRedraw } from './session';
 import { syncThemeIcon } from './theme';
 import { showToast } from './toast';
 import { avatarHtml } from './view';
@@ -39,7 +38,30 @@ const TITLES: Record<AuthMode, { title: string; sub: string }> = {
 /** The element a feature draws its part of the dialog into; it keeps its own content. */
 export const AUTH_SLOT_ID = 'authSlot';
 
-const SOON = '即将开放';
+/**
+ * What the account menu offers and what a sign-in sets going in the features, given by the
+ * composition root (src/app/menu.ts). An entry whose feature is absent says "即将开放".
+ */
+export interface AccountWiring {
+  /** The menu's entries below the user's name, in order; `separator` draws a rule. */
+  menu: readonly (MenuItem | 'separator')[];
+  /** Every `[data-open-feedback]` button of the page. */
+  openFeedback(): void;
+  /** After a sign-in or a sign-up. */
+  afterSignIn(): Promise<void>;
+}
+
+export interface MenuItem {
+  label: string;
+  run: () => void;
+  danger?: boolean;
+}
+
+let wiring: AccountWiring = { menu: [], openFeedback: () => {}, afterSignIn: async () => {} };
+
+export function setAccountWiring(given: AccountWiring): void {
+  wiring = given;
+}
 
 function authBox(): HTMLElement | null {
   return document.getElementById('authModalBox');
@@ -188,7 +210,7 @@ export async function doLogin(e?: Event): Promise<void> {
     closeAuthModal();
     onAuthChanged();
     showToast(`登录成功，欢迎回来 ${user.name ?? ''}`.trimEnd(), 'success');
-    await callHook('tryBindRefCode');
+    await wiring.afterSignIn();
   } catch (err) {
     showAuthError(errorMessage(err, '登录失败'));
   } finally {
@@ -223,7 +245,7 @@ export async function doRegister(e?: Event): Promise<void> {
     closeAuthModal();
     onAuthChanged();
     showToast('注册成功，已自动登录', 'success');
-    await callHook('tryBindRefCode');
+    await wiring.afterSignIn();
   } catch (err) {
     showAuthError(errorMessage(err, '注册失败'));
   } finally {
@@ -239,8 +261,7 @@ export async function doLogout(): Promise<void> {
     // Signed out on this side whatever the server said: never stay half signed in.
   }
   setCurrentUser(null);
-  closeOverlay('chatPanel');
-  closeOverlay('promoPanel');
+  closeForSignOut();
   closeNavMenu();
   onAuthChanged();
   showToast('已退出登录', 'success');
@@ -303,26 +324,7 @@ function onMenuKey(e: KeyboardEvent): void {
   else if (e.key === 'Tab') closeNavMenu();
 }
 
-/** Runs a later feature's entry when it has arrived, else says it is coming. */
-function runOrSoon(name: 'openFeedback' | 'openEditProfile' | 'openInvite' | 'openOrderModal'): void {
-  whenHook(name, () => callHook(name), () => showToast(SOON));
-}
-
-interface MenuItem {
-  label: string;
-  run: () => void;
-  danger?: boolean;
-}
-
-const MENU_ITEMS: (MenuItem | 'separator')[] = [
-  { label: '我的', run: () => go('profile') },
-  { label: '意见箱', run: () => runOrSoon('openFeedback') },
-  { label: '编辑资料', run: () => runOrSoon('openEditProfile') },
-  { label: '邀请好友', run: () => runOrSoon('openInvite') },
-  { label: '下单家教课程', run: () => runOrSoon('openOrderModal') },
-  'separator',
-  { label: '退出登录', run: () => void doLogout(), danger: true },
-];
+const MENU_END: MenuItem = { label: '退出登录', run: () => void doLogout(), danger: true };
 
 function menuItem(item: MenuItem) {
   return html`<button
@@ -360,7 +362,7 @@ function navTemplate() {
           <span class="nav-menu-name">${user.name ?? ''}</span>
           <span class="nav-menu-email">${user.email ?? ''}</span>
         </div>
-        ${MENU_ITEMS.map((item) => (item === 'separator' ? html`<div class="nav-menu-sep" role="separator"></div>` : menuItem(item)))}
+        ${[...wiring.menu, 'separator' as const, MENU_END].map((item) => (item === 'separator' ? html`<div class="nav-menu-sep" role="separator"></div>` : menuItem(item)))}
       </div>
     </div>`;
 }
@@ -380,8 +382,7 @@ export function renderNavUser(): void {
 
 // ---- wiring ----
 
-registerHooks({ renderNavUser });
-registerAuthRefresh('userArea', renderNavUser);
+setUserAreaRedraw(renderNavUser);
 registerOverlay('authModal', closeAuthModal);
 registerOverlay('navMenu', closeNavMenu);
 setAuthOpener(openAuthModal);
@@ -390,5 +391,5 @@ document.addEventListener('click', (e) => {
   const target = e.target instanceof Element ? e.target : null;
   if (!target?.closest('#navAvatarArea')) closeNavMenu();
   if (target?.closest('[data-open-auth]') && !currentUser) openAuthModal('login');
-  if (target?.closest('[data-open-feedback]')) runOrSoon('openFeedback');
+  if (target?.closest('[data-open-feedback]')) wiring.openFeedback();
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACK_ORDER, ESCAPE_ORDER, OVERLAY_FRAMES, closeForBack, closeForEscape, installOverlayFrames, registerOverlay } from './overlays';
+import { BACK_ORDER, ESCAPE_ORDER, OVERLAY_FRAMES } from '../app/overlays';
+import { closeForBack, closeForEscape, installOverlayFrames, registerOverlay } from './overlays';
 
 function frame(): void {
   document.body.innerHTML = Object.entries(OVERLAY_FRAMES)

@@ -1,77 +1,40 @@
 /**
- * The two overlay kinds and the one place that knows their order. Every overlay frame in the page
- * gets a plain close operation at start; a feature that owns an overlay registers its own close
- * operation, which then replaces the plain one in the Escape list and the back-key order.
+ * The two overlay kinds, and the page's overlays as the composition root lists them (the frames,
+ * the Escape list, the back-key order: src/app/overlays.ts). Every frame gets a plain close
+ * operation at start; a feature that owns an overlay registers its own close operation, which
+ * then replaces the plain one in the Escape list and the back-key order.
  */
 import { dismissTopSheet } from './sheet';
 
 export type OverlayState = 'active' | 'open';
 
-interface OverlayEntry {
-  state: OverlayState;
-  close: () => void;
+export interface OverlayTables {
+  /** Frames of the page, with the state that marks each one shown. */
+  frames: Readonly<Record<string, OverlayState>>;
+  /** One Escape press closes all of these, in this order. */
+  escape: readonly string[];
+  /** One back-key press closes the first of these that is open. */
+  back: readonly string[];
+  /** The modal dialogs that close on a click on their backdrop. */
+  backdrop: ReadonlySet<string>;
+  /** What signing out closes besides the refresh after a change of user. */
+  signOut: readonly string[];
 }
 
-const overlays = new Map<string, OverlayEntry>();
+let tables: OverlayTables = { frames: {}, escape: [], back: [], backdrop: new Set(), signOut: [] };
 
-/** Frames of the page, with the state that marks each one shown. */
-export const OVERLAY_FRAMES: Record<string, OverlayState> = {
-  payModal: 'active',
-  authModal: 'active',
-  editProfileModal: 'active',
-  verifyModal: 'active',
-  orderModal: 'active',
-  feeModal: 'active',
-  feedbackModal: 'active',
-  reportModal: 'active',
-  chatPanel: 'open',
-  promoPanel: 'open',
-  reviewPanel: 'open',
-  lessonsPanel: 'open',
-  prepPanel: 'open',
-  composerPanel: 'open',
-  postPanel: 'open',
-  adminPanel: 'open',
-  lightbox: 'open',
-  navMenu: 'open',
-};
+export function setOverlayTables(given: OverlayTables): void {
+  tables = given;
+}
 
-/** One Escape press closes all of these, in this order. The lightbox and the feedback dialog handle Escape themselves. */
-export const ESCAPE_ORDER = [
-  'authModal',
-  'chatPanel',
-  'promoPanel',
-  'reviewPanel',
-  'lessonsPanel',
-  'prepPanel',
-  'orderModal',
-  'navMenu',
-  'composerPanel',
-  'postPanel',
-  'verifyModal',
-  'adminPanel',
-  'reportModal',
-] as const;
+export function overlayTables(): OverlayTables {
+  return tables;
+}
 
-/** One back-key press closes the first of these that is open. */
-export const BACK_ORDER = [
-  'reportModal',
-  'feedbackModal',
-  'lightbox',
-  'authModal',
-  'verifyModal',
-  'editProfileModal',
-  'feeModal',
-  'composerPanel',
-  'adminPanel',
-  'postPanel',
-  'prepPanel',
-  'lessonsPanel',
-  'reviewPanel',
-  'promoPanel',
-  'chatPanel',
-  'orderModal',
-] as const;
+const stateOf = (id: string): OverlayState => tables.frames[id] ?? 'active';
+
+/** Close operations registered by the overlays' owners, or the plain one given at start. */
+const overlays = new Map<string, () => void>();
 
 // ---- focus: into an overlay when it opens, kept there, back to its opener when it closes ----
 
@@ -129,7 +92,7 @@ function focusInto(el: HTMLElement): void {
 }
 
 function isOpenNow(id: string): boolean {
-  return document.getElementById(id)?.classList.contains(OVERLAY_FRAMES[id] ?? 'active') ?? false;
+  return document.getElementById(id)?.classList.contains(stateOf(id)) ?? false;
 }
 
 /** Drops overlays closed behind this module's back, then locks or frees the page behind. */
@@ -146,7 +109,7 @@ function syncHeld(): void {
 export function openOverlay(id: string): void {
   const el = document.getElementById(id);
   if (!el) return;
-  const state = OVERLAY_FRAMES[id] ?? 'active';
+  const state = stateOf(id);
   const wasOpen = el.classList.contains(state);
   el.classList.add(state);
   if (!holdsFocus(id) || wasOpen) return;
@@ -159,8 +122,7 @@ export function openOverlay(id: string): void {
 /** Removes the shown state only; owners with more to tidy register their own close. */
 export function hideOverlay(id: string): void {
   const el = document.getElementById(id);
-  const state = OVERLAY_FRAMES[id] ?? 'active';
-  el?.classList.remove(state);
+  el?.classList.remove(stateOf(id));
   const at = held.findIndex((h) => h.id === id);
   if (at < 0) return;
   const [{ opener }] = held.splice(at, 1);
@@ -200,29 +162,33 @@ function keepFocus(e: KeyboardEvent): void {
 }
 
 export function isOverlayOpen(id: string): boolean {
-  const state = overlays.get(id)?.state ?? OVERLAY_FRAMES[id] ?? 'active';
-  return document.getElementById(id)?.classList.contains(state) ?? false;
+  return document.getElementById(id)?.classList.contains(stateOf(id)) ?? false;
 }
 
 export function registerOverlay(id: string, close: () => void): void {
-  overlays.set(id, { state: OVERLAY_FRAMES[id] ?? 'active', close });
+  overlays.set(id, close);
 }
 
 export function closeOverlay(id: string): void {
-  const entry = overlays.get(id);
-  if (entry) entry.close();
+  const close = overlays.get(id);
+  if (close) close();
   else hideOverlay(id);
 }
 
 export function closeForEscape(): void {
-  for (const id of ESCAPE_ORDER) closeOverlay(id);
+  for (const id of tables.escape) closeOverlay(id);
+}
+
+/** Signing out: the overlays of the signed-in user that the refresh leaves to this. */
+export function closeForSignOut(): void {
+  for (const id of tables.signOut) closeOverlay(id);
 }
 
 /** Back key: closes the first open overlay of the order; false when none was open. */
 export function closeForBack(): boolean {
   // A sheet (a question waiting for its answer, the filter sheet) is the topmost thing on the screen.
   if (dismissTopSheet()) return true;
-  for (const id of BACK_ORDER) {
+  for (const id of tables.back) {
     if (isOverlayOpen(id)) {
       closeOverlay(id);
       return true;
@@ -231,27 +197,25 @@ export function closeForBack(): boolean {
   return false;
 }
 
+const wired = new WeakSet<Document>();
+
 /**
  * Wires every frame in the page: drawer close buttons, and backdrop clicks for the modal dialogs
  * that close that way (a click that lands on the backdrop itself, never inside the box).
  */
-export const BACKDROP_CLOSES = new Set(['payModal', 'authModal', 'verifyModal', 'orderModal', 'feeModal', 'feedbackModal', 'reportModal']);
-
-const wired = new WeakSet<Document>();
-
 export function installOverlayFrames(doc: Document = document): void {
   if (!wired.has(doc)) {
     wired.add(doc);
     doc.addEventListener('keydown', keepFocus);
   }
-  for (const [id, state] of Object.entries(OVERLAY_FRAMES)) {
-    if (!overlays.has(id)) overlays.set(id, { state, close: () => hideOverlay(id) });
+  for (const [id, state] of Object.entries(tables.frames)) {
+    if (!overlays.has(id)) overlays.set(id, () => hideOverlay(id));
     const el = doc.getElementById(id);
     if (!el) continue;
     if (state === 'open') {
       el.querySelector<HTMLElement>('[data-drawer-close]')?.addEventListener('click', () => closeOverlay(id));
     }
-    if (BACKDROP_CLOSES.has(id)) {
+    if (tables.backdrop.has(id)) {
       el.addEventListener('click', (e) => {
         if (e.target === el) closeOverlay(id);
       });

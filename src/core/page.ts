@@ -1,13 +1,17 @@
-import { currentPage, go, handleRoute, markPage } from './router';
-import { callHook } from './hooks';
-import { currentUser } from './session';
+import { go, handleRoute, markPage } from './router';
 import { toggleTheme } from './theme';
 import { installAutoGrow } from './view';
 import { installInlineValidation } from './controls';
 import { closeForEscape, installOverlayFrames } from './overlays';
 
+/** What the page does when it comes back into view, and when the phone app resumes. */
+export interface PageWake {
+  visible(): void;
+  resume(): void;
+}
+
 /** The page-wide handlers of the frame: tabs, Escape, visibility, resume and fragment changes. */
-export function installPageHandlers(doc: Document = document): void {
+export function installPageHandlers(doc: Document = document, wake: PageWake = { visible: () => {}, resume: () => {} }): void {
   installOverlayFrames(doc);
   installAutoGrow(doc);
   installInlineValidation(doc);
@@ -28,13 +32,10 @@ export function installPageHandlers(doc: Document = document): void {
   });
 
   doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible' && currentPage === 'messages') callHook('pollChat');
+    if (doc.visibilityState === 'visible') wake.visible();
   });
 
-  window.addEventListener('tovali:resume', () => {
-    if (currentUser && currentPage === 'messages') callHook('pollChat');
-    if (currentUser?.is_admin) callHook('refreshAdminBadges');
-  });
+  window.addEventListener('tovali:resume', () => wake.resume());
 
   window.addEventListener('hashchange', () => handleRoute());
 }

@@ -1,4 +1,3 @@
-import { callHook } from './hooks';
 import { requireLogin } from './session';
 import { clearStaleToast } from './toast';
 
@@ -9,21 +8,23 @@ export let currentPage: PageName = 'home';
 
 const isPage = (name: string): name is PageName => (PAGES as readonly string[]).includes(name);
 
-/** What each page does every time it is shown. */
-const ENTRY_ACTIONS: Record<PageName, () => void> = {
-  home: () => {
-    callHook('renderFilterBar');
-    callHook('doMatch');
-  },
-  community: () => callHook('loadCommunity'),
-  publish: () => callHook('showPublish'),
-  messages: () => callHook('openMessagesPage'),
-  profile: () => callHook('renderProfile'),
-};
+/** What a page does every time it is shown, and the action named to a guest when it needs an account. */
+export interface PageEntry {
+  enter: () => void;
+  signIn?: string;
+}
+
+/** The pages' entries, given by the composition root (src/app/pages.ts). */
+let entries: Partial<Record<PageName, PageEntry>> = {};
+
+export function setPageEntries(table: Record<PageName, PageEntry>): void {
+  entries = table;
+}
 
 export function go(page: string): void {
   const name: PageName = isPage(page) ? page : 'home';
-  if (name === 'publish' && !requireLogin('发布信息')) {
+  const signIn = entries[name]?.signIn;
+  if (signIn !== undefined && !requireLogin(signIn)) {
     go('home');
     return;
   }
@@ -72,6 +73,6 @@ export function handleRoute(): void {
   currentPage = name;
   markPage(name);
   clearStaleToast();
-  ENTRY_ACTIONS[name]();
+  entries[name]?.enter();
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
 }

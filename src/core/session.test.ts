@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerHooks } from './hooks';
-import { AUTH_REFRESH_ORDER, applyUser, currentUser, onAuthChanged, refreshUserViews, registerAuthRefresh, requireLogin, setCurrentUser } from './session';
+import { applyUser, currentUser, requireLogin, setCurrentUser, setUserAreaRedraw } from './session';
 import { STORE_KEYS } from './store';
 import { user } from './testing';
 
@@ -8,29 +7,6 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="toast"></div><div class="modal" id="authModal"></div>
     <div class="modal" id="reportModal"></div><aside id="adminPanel"></aside><aside id="chatPanel"></aside>`;
   setCurrentUser(null);
-});
-
-describe('the refresh after a change of user', () => {
-  it('runs the registered refreshes in their documented order, whatever the order of registration', () => {
-    const calls: string[] = [];
-    // Registered the wrong way round, as features loading in another order would.
-    for (const key of [...AUTH_REFRESH_ORDER].reverse()) {
-      if (key === 'reportDialog' || key === 'chatPanel') continue;
-      registerAuthRefresh(key, () => calls.push(key));
-    }
-    document.getElementById('chatPanel')!.classList.add('open');
-    document.getElementById('reportModal')!.classList.add('active');
-
-    onAuthChanged();
-    expect(calls).toEqual(['homeSide', 'userArea', 'feedback', 'adminConsole', 'myPage', 'prepPanel', 'listings']);
-    // Panels bound to the user close even when no feature registered a refresh for them.
-    expect(document.getElementById('chatPanel')!.classList.contains('open')).toBe(false);
-    expect(document.getElementById('reportModal')!.classList.contains('active')).toBe(false);
-
-    calls.length = 0;
-    refreshUserViews();
-    expect(calls).toEqual(['feedback', 'adminConsole', 'myPage', 'prepPanel']);
-  });
 });
 
 describe('the side kept for the next start', () => {
@@ -69,7 +45,7 @@ describe('the sign-in gate', () => {
 describe('merging a newer record', () => {
   it('writes the new fields over the old record and redraws the user area', () => {
     const renderNavUser = vi.fn();
-    registerHooks({ renderNavUser });
+    setUserAreaRedraw(renderNavUser);
     setCurrentUser(user({ id: 3, name: '旧名', bio: '旧简介', is_promoter: true }));
     applyUser({ name: '新名', avatar: '🐱' });
     expect(currentUser).toEqual(user({ id: 3, name: '新名', bio: '旧简介', is_promoter: true, avatar: '🐱' }));

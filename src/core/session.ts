@@ -1,8 +1,7 @@
 import type { AuthUser, LoginBody, MeAnswer, RegisterBody, UserAnswer } from '../../common/accounts';
 import type { Role } from '../../common/roles';
 import { PlatformError, apiFetch, apiPost } from './api';
-import { callHook } from './hooks';
-import { closeOverlay, openOverlay } from './overlays';
+import { openOverlay } from './overlays';
 import { STORE_KEYS, storeRemove, storeSet } from './store';
 import { showToast } from './toast';
 
@@ -91,67 +90,54 @@ export function requireLogin(actionName?: string): boolean {
   return false;
 }
 
+/** Redraws the user area of the top bar; the sign-in dialog's module sets it. */
+let redrawUserArea: () => void = () => {};
+
+export function setUserAreaRedraw(fn: () => void): void {
+  redrawUserArea = fn;
+}
+
 /** Merges a newer record of the signed-in user and redraws the user area. */
 export function applyUser(user: Partial<CurrentUser> | null | undefined): void {
   if (!user) return;
   currentUser = { ...(currentUser ?? {}), ...user } as CurrentUser;
-  callHook('renderNavUser');
+  redrawUserArea();
+}
+
+/** The side a guest's stored choice gives, once the composition root has named who keeps it. */
+let guestSide: () => Role | undefined = () => undefined;
+
+export function setGuestSide(fn: () => Role | undefined): void {
+  guestSide = fn;
 }
 
 /** The side the home page shows for the current user, or the guest's stored choice. */
 export function homeRoleForUser(): Role {
-  return accountStartSide(currentUser) ?? callHook('guestHomeView') ?? 'student';
+  return accountStartSide(currentUser) ?? guestSide() ?? 'student';
 }
 
 // ---- the refresh after a change of user ----------------------------------------------------
 
-/**
- * What a change of the signed-in user redraws, in this order: the home side with its picker,
- * the user area, the user-bound views (`refreshUserViews`), and last the listings, so that cards
- * show the new user's own listings, buttons and review gates.
- */
-export const AUTH_REFRESH_ORDER = [
-  'homeSide',
-  'userArea',
-  // the user-bound views
-  'feedback',
-  'reportDialog',
-  'adminConsole',
-  'myPage',
-  'prepPanel',
-  'chatPanel',
-  'listings',
-] as const;
-
-const USER_VIEWS: readonly AuthRefreshKey[] = AUTH_REFRESH_ORDER.slice(AUTH_REFRESH_ORDER.indexOf('feedback'), AUTH_REFRESH_ORDER.indexOf('listings'));
-
-export type AuthRefreshKey = (typeof AUTH_REFRESH_ORDER)[number];
-
-/**
- * A panel that is bound to the user closes even before its feature has registered a refresh of
- * its own: the overlay's registered close (or the plain one) does the rest.
- */
-const refreshes = new Map<AuthRefreshKey, () => void>([
-  ['reportDialog', () => closeOverlay('reportModal')],
-  ['adminConsole', () => closeOverlay('adminPanel')],
-  ['chatPanel', () => closeOverlay('chatPanel')],
-]);
-
-/** A feature's part of the refresh, in its slot of `AUTH_REFRESH_ORDER`; a later one replaces it. */
-export function registerAuthRefresh(key: AuthRefreshKey, refresh: () => void): void {
-  refreshes.set(key, refresh);
+/** One step of the refresh after a change of user; `userView` marks the views bound to who is signed in. */
+export interface AuthRefreshStep {
+  key: string;
+  run: () => void;
+  userView?: boolean;
 }
 
-function runRefreshes(keys: readonly AuthRefreshKey[]): void {
-  for (const key of keys) refreshes.get(key)?.();
+/** The steps in their order; the composition root gives them (src/app/refresh.ts). */
+let steps: readonly AuthRefreshStep[] = [];
+
+export function setAuthRefresh(order: readonly AuthRefreshStep[]): void {
+  steps = order;
 }
 
 /** The views bound to who is signed in. */
 export function refreshUserViews(): void {
-  runRefreshes(USER_VIEWS);
+  for (const step of steps) if (step.userView) step.run();
 }
 
 /** The one refresh after any change of the signed-in user. The page shown is not routed again. */
 export function onAuthChanged(): void {
-  runRefreshes(AUTH_REFRESH_ORDER);
+  for (const step of steps) step.run();
 }

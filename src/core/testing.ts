@@ -5,6 +5,7 @@
 import { vi } from 'vitest';
 import { createShell } from '../runtime/shell';
 import type { CurrentUser } from './session';
+import type { Operations, Seam } from './seam';
 
 export const TEST_ORIGIN = 'https://tovali.example.com';
 
@@ -60,4 +61,9 @@ export async function answeringConfirm(yes: boolean, run: () => Promise<unknown>
   sheet!.querySelector<HTMLButtonElement>(`[data-answer="${yes ? 'yes' : 'no'}"]`)!.click();
   await done;
   return asked;
+}
+
+/** Provides the operations a test needs of a seam; the others are absent. */
+export function stubSeam<T extends Operations<T>>(seam: Seam<T>, ops: Partial<T>): void {
+  seam.provide(ops as T);
 }

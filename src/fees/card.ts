@@ -1,14 +1,14 @@
 // The "平台服务费" card of the My page and the actions on its rows.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { errorMessage } from '../core/api';
-import { callHook } from '../core/hooks';
+import { marketplace } from '../marketplace/entry';
 import { currentUser } from '../core/session';
 import { showToast } from '../core/toast';
 import { askConfirm } from '../core/confirm';
 import { apiFeeAction, apiFees, type Fee, type FeeAction } from './api';
 import { daysLeftFrom, feeMoney } from './money';
 
-export const FEE_CARD_BOX = 'feeCardBox';
+import { FEE_CARD_BOX } from './entry';
 
 export const feeState = {
   asParent: [] as Fee[],
@@ -202,7 +202,7 @@ async function feeRowAction(action: FeeAction, feeId: number): Promise<void> {
     done = true;
     showToast(answer?.message || words.ok, 'success');
     // Paying can bring the teacher's listings back to the catalogue.
-    if (action === 'pay') callHook('doMatch');
+    if (action === 'pay') marketplace.call('doMatch');
   } catch (err) {
     showToast(errorMessage(err, words.failed), 'error');
   } finally {

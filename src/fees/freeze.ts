@@ -1,14 +1,13 @@
 // The freeze dialog: a parent starts a deal from a teacher's card and freezes the parent's share.
 import { html, render } from 'lit-html';
 import { errorMessage } from '../core/api';
-import { callHook } from '../core/hooks';
+import { lessons } from '../lessons/entry';
 import { hideOverlay, openOverlay } from '../core/overlays';
 import { requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { apiCreateFee, apiFeeAction, type Fee } from './api';
 import { feeState, loadFees } from './card';
 import { feeMoney } from './money';
-import './hooks';
 
 /** The fee whose freeze dialog is open, or null. */
 export let pendingFeeId: number | null = null;
@@ -81,7 +80,7 @@ export async function startFeeForTeacher(teacherUserId: number): Promise<void> {
     // The server answers the pair's deal under way: once frozen, the next step is a booking.
     if (fee.parentStatus === 'frozen' || fee.parentStatus === 'paid') {
       showToast(fee.parentStatus === 'frozen' ? '这位老师的服务费已经冻结，在「我的课时」里约时间就行' : '和这位老师已经成交，课时和预约在「我的课时」里', 'success');
-      callHook('openLessonsPanel');
+      lessons.call('openLessonsPanel');
     } else {
       openFeeModalWith(fee);
     }

@@ -1,12 +1,12 @@
 // The matching service fee: the My page's fee card, the freeze dialog, the retired order dialog.
 import './fees.css';
-import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
 import { loadFees } from './card';
 import { closeFeeModal, renderFeeModal, startFeeForTeacher } from './freeze';
 import { closeOrderModal, openOrderModal } from './order';
+import { fees } from './entry';
 
-registerHooks({
+fees.provide({
   startFeeForTeacher: (teacherUserId) => void startFeeForTeacher(teacherUserId),
   loadFees: () => void loadFees(),
   openOrderModal,

@@ -5,6 +5,9 @@ import { apiFetch, apiPost } from '../core/api';
 export type { Booking, Lesson, LessonGroup, LessonsAnswer };
 export type LessonActionAnswer = Static<typeof LessonActionSchema>;
 
+/** The console's counter of disputed lessons. */
+export const apiDisputeCount = () => apiFetch<{ pending?: number } | null>('/api/lessons?view=disputes');
+
 /** An answer that carries at most a message for the toast. */
 type Said = { message?: string } | null;
 

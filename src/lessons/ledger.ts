@@ -1,4 +1,5 @@
 // The lessons panel "我的课时": lessons per order, registration, confirmation, dispute, deletion.
+import { LESSONS_BADGE } from './entry';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { errorMessage } from '../core/api';
@@ -253,7 +254,7 @@ export function redrawLessonsPanel(): void {
 
 /** The parent's lessons waiting for confirmation, on the My page's "我的课时" entry. */
 export function updateLessonsPendingBadge(d: Partial<LessonsAnswer> | null): void {
-  const badge = document.getElementById('lessonsPendingBadge');
+  const badge = document.getElementById(LESSONS_BADGE);
   if (!badge) return;
   const n = groupsOf(d?.learning).reduce((sum, g) => sum + (g.summary?.awaitingCount ?? 0), 0);
   badge.textContent = n > 99 ? '99+' : String(n);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerHooks } from '../core/hooks';
+import { reviews } from '../reviews/entry';
 import { setCurrentUser } from '../core/session';
-import { user } from '../core/testing';
+import { stubSeam, user } from '../core/testing';
 import type { Listing, StudentListing, TeacherListing } from './api';
 import { firstCards, renderList } from './cards';
 
@@ -123,7 +123,7 @@ describe('drawing a long answer', () => {
 
   it('draws the rest after the first paint, asks each gate once, and stops for a newer answer', async () => {
     const gates: string[] = [];
-    registerHooks({ loadReviewGates: (items) => gates.push(...items.map((i) => i.id)) });
+    stubSeam(reviews, { loadReviewGates: (items) => gates.push(...items.map((i) => i.id)) });
     const first = many(40, 'a');
     renderList(first, 'teacher', false);
     expect(names()).toEqual(first.slice(0, firstCards()).map((t) => t.name));

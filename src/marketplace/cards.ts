@@ -1,6 +1,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { callHook, hasHook, whenHook, type HookName } from '../core/hooks';
+import type { Operations, Seam } from '../core/seam';
+import { fees } from '../fees/entry';
+import { messaging } from '../messaging/entry';
+import { reviewGateId, reviews } from '../reviews/entry';
 import { currentUser } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime, starsHtml, tag } from '../core/view';
@@ -13,8 +16,8 @@ import { isUnlockedLocally, openPayModal, unlockedPhones, unlockKey } from './un
 const SOON = '即将开放';
 
 /** Runs a later feature's card action once it has arrived, or says it is coming while that feature is absent. */
-function cardAction(run: () => void, hook: HookName): void {
-  whenHook(hook, run, () => showToast(SOON));
+function cardAction<T extends Operations<T>>(seam: Seam<T>, run: (ops: T) => void): void {
+  seam.when(run, () => showToast(SOON));
 }
 
 const isOwn = (item: Listing) => currentUser !== null && item.user_id !== undefined && item.user_id === currentUser.id;
@@ -60,10 +63,10 @@ function contactOf(item: Listing, type: ListingKind): TemplateResult {
   let chat: TemplateResult;
   if (own) chat = html`<span class="lc-note">这是你发布的信息</span>`;
   else if (item.canChat) {
-    chat = html`<button type="button" class="btn btn-sm" @click=${() => cardAction(() => callHook('startChat', type, item.id), 'startChat')}>聊一聊</button>${
+    chat = html`<button type="button" class="btn btn-sm" @click=${() => cardAction(messaging, (m) => m.startChat(type, item.id))}>聊一聊</button>${
       type === 'teacher' && item.user_id !== undefined && !signedTeacher
         ? html`<button type="button" class="btn btn-sm" @click=${() =>
-            cardAction(() => callHook('startFeeForTeacher', item.user_id as number), 'startFeeForTeacher')}>约课 · 冻服务费</button>`
+            cardAction(fees, (f) => f.startFeeForTeacher(item.user_id as number))}>约课 · 冻服务费</button>`
         : nothing
     }`;
   } else chat = html`<span class="lc-note">发布者未绑定账号，暂不能聊天</span>`;
@@ -104,15 +107,15 @@ function reviewOf(r: CardReview): TemplateResult {
 
 /** The review line before the reviews feature has looked: calm words unless a check will run. */
 function gateText(): string {
-  if (hasHook('loadReviewGates')) return '正在检查你是否能评价…';
+  if (reviews.has()) return '正在检查你是否能评价…';
   return currentUser ? '解锁过联系方式或下过单的同学可以评价' : '登录后，解锁过联系方式或下过单的同学可以评价';
 }
 
 function reviewsOf(item: Listing, type: ListingKind): TemplateResult {
-  const reviews = Array.isArray(item.reviews) ? item.reviews : [];
-  const count = typeof item.reviewCount === 'number' ? item.reviewCount : reviews.length;
+  const shown = Array.isArray(item.reviews) ? item.reviews : [];
+  const count = typeof item.reviewCount === 'number' ? item.reviewCount : shown.length;
   const avg = Number(item.avgRating) || 0;
-  const open = () => cardAction(() => callHook('openReviewPanel', type, item.id), 'openReviewPanel');
+  const open = () => cardAction(reviews, (r) => r.openReviewPanel(type, item.id));
   const bars =
     count >= 2
       ? html`<div class="lc-bars">${[5, 4, 3, 2, 1].map((n) => {
@@ -128,12 +131,12 @@ function reviewsOf(item: Listing, type: ListingKind): TemplateResult {
         : html`<span class="lc-muted">暂无评价</span>`}
     </div>
     ${bars}
-    ${reviews.length ? html`<ul class="lc-review-list">${reviews.map(reviewOf)}</ul>` : nothing}
+    ${shown.length ? html`<ul class="lc-review-list">${shown.map(reviewOf)}</ul>` : nothing}
     <div class="lc-review-actions">
-      ${count > reviews.length ? html`<button type="button" class="btn btn-sm btn-ghost" @click=${open}>查看全部 ${count} 条评价</button>` : nothing}
+      ${count > shown.length ? html`<button type="button" class="btn btn-sm btn-ghost" @click=${open}>查看全部 ${count} 条评价</button>` : nothing}
       <button type="button" class="btn btn-sm" @click=${open}>写评价</button>
     </div>
-    <p class="lc-gate" id=${`gate_${item.id}`}>${gateText()}</p>
+    <p class="lc-gate" id=${reviewGateId(item.id)}>${gateText()}</p>
   </div>`;
 }
 
@@ -261,7 +264,7 @@ export function renderList(items: Listing[], type: ListingKind, isMatch: boolean
     const batch = items.slice(drawn, drawn + count);
     drawn += batch.length;
     append(el, batch.map((item) => listingCard(item, type, isMatch)));
-    callHook('loadReviewGates', batch, type);
+    reviews.call('loadReviewGates', batch, type);
     perCard = Math.max((performance.now() - start) / batch.length, 0.05);
   };
   const drawLater = () => {

@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { errorMessage } from '../core/api';
-import { callHook } from '../core/hooks';
+import { profile } from '../profile/entry';
 import { currentPage, go } from '../core/router';
 import { requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
@@ -145,7 +145,7 @@ export async function deleteItem(type: ListingKind, id: string): Promise<void> {
   try {
     await (type === 'teacher' ? deleteTeacher(id) : deleteStudent(id));
     showToast('已删除', 'success');
-    if (currentPage === 'profile') callHook('renderMyPosts');
+    if (currentPage === 'profile') profile.call('renderMyPosts');
     else reloadListings();
   } catch (err) {
     showToast(`删除失败: ${errorMessage(err)}`, 'error');

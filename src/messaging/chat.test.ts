@@ -4,7 +4,11 @@ import { currentUser, setCurrentUser } from '../core/session';
 import { answer, usePlatform, user } from '../core/testing';
 import type { Conversation, Message } from './api';
 import './index';
+import { wireFeatures } from '../app/wiring';
 import { chatState, closeChatPanel, openMessagesPage, pollChat, selectConversation, sendChatMessage } from './chat';
+
+// The page's refresh after a change of user, as main.ts wires it: a poll meeting 401 signs out.
+wireFeatures();
 
 const FRAME = `
   <div id="navUser"><button id="navMsgBtn"><span id="navUnread" hidden></span></button></div>

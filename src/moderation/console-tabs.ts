@@ -6,7 +6,8 @@ import { REPORTS_PAGE } from '../../common/community-rules';
 import { FEEDBACK_PAGE, FEEDBACK_STATUS, REPORT_VIEWS, type FeedbackStatus } from '../../common/moderation-rules';
 import { errorMessage } from '../core/api';
 import { askConfirm } from '../core/confirm';
-import { callHook } from '../core/hooks';
+import { ADMIN_BADGES, admin } from '../admin/entry';
+import { community } from '../community/entry';
 import { showToast } from '../core/toast';
 import { apiFeedbackQueue, apiHandleFeedback, apiHandleReport, apiReportQueue, type FeedbackRecord, type ReportRecord } from './api';
 import { feedbackCard, moderationPager, reportCard } from './cards';
@@ -24,7 +25,7 @@ export const moderationAdminState = {
 };
 
 const body = () => document.getElementById('adminBody');
-const shows = (tab: string) => callHook('adminView') === tab;
+const shows = (tab: string) => admin.call('adminView') === tab;
 
 export function resetModerationAdmin(): void {
   moderationAdminState.moderationAdminRequest++;
@@ -48,7 +49,7 @@ export async function loadAdminFeedback(status?: string, offset?: number): Promi
     const data = await apiFeedbackQueue(s.adminFeedbackStatus, s.adminFeedbackOffset);
     if (request !== s.moderationAdminRequest || !shows('feedback')) return;
     const pending = Number(data?.pending ?? 0) || 0;
-    callHook('setAdminBadge', 'adminFeedbackBadge', pending);
+    admin.call('setAdminBadge', ADMIN_BADGES.feedback, pending);
     const items: Partial<FeedbackRecord>[] = Array.isArray(data?.items) ? data.items : [];
     const total = Number(data?.total ?? 0) || 0;
     render(
@@ -91,7 +92,7 @@ export async function handleFeedback(id: number, button: HTMLButtonElement): Pro
     showToast(answer?.message || '已保存处理结果', 'success');
     const s = moderationAdminState;
     await loadAdminFeedback(s.adminFeedbackStatus, s.adminFeedbackOffset);
-    callHook('refreshAdminBadges');
+    admin.call('refreshAdminBadges');
   } catch (err) {
     showToast(errorMessage(err, '操作失败'), 'error');
     button.disabled = false;
@@ -113,7 +114,7 @@ export async function loadReportQueue(view?: string, offset?: number): Promise<v
     const data = await apiReportQueue(s.adminReportView, s.adminReportOffset);
     if (request !== s.moderationAdminRequest || !shows('reports')) return;
     const pending = Number(data?.pending ?? 0) || 0;
-    callHook('setAdminBadge', 'adminReportBadge', pending);
+    admin.call('setAdminBadge', ADMIN_BADGES.reports, pending);
     const items: Partial<ReportRecord>[] = Array.isArray(data?.items) ? data.items : [];
     const total = Number(data?.total ?? 0) || 0;
     render(
@@ -167,8 +168,8 @@ export async function handleReport(id: number, result: 'handled' | 'rejected', r
     await apiHandleReport({ action: 'handle', id, result, note, remove: remove && result === 'handled' });
     showToast(remove ? '已处理并删除内容' : '已处理', 'success');
     await loadAdminReports();
-    callHook('refreshAdminBadges');
-    if (remove) await callHook('reloadCommunity');
+    admin.call('refreshAdminBadges');
+    if (remove) await community.call('reloadCommunity');
   } catch (err) {
     showToast(errorMessage(err, '操作失败'), 'error');
     for (const b of buttons) b.disabled = false;
@@ -182,6 +183,6 @@ export function installReportLinks(doc: Document = document): void {
   doc.addEventListener('click', (e) => {
     const link = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-open-report]') : null;
     const id = Number(link?.dataset.openReport);
-    if (link && Number.isInteger(id) && id > 0) callHook('openPost', id);
+    if (link && Number.isInteger(id) && id > 0) community.call('openPost', id);
   });
 }

@@ -1,8 +1,8 @@
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerHooks } from '../core/hooks';
+import { admin } from '../admin/entry';
 import { setCurrentUser } from '../core/session';
-import { answer, answeringConfirm, user } from '../core/testing';
+import { answer, answeringConfirm, stubSeam, user } from '../core/testing';
 import { fakePlatform, toastText, usePage } from '../community/testing';
 import { feedbackCard, moderationDate, moderationPager, reportCard } from './cards';
 import { handleFeedback, handleReport, loadAdminFeedback, loadAdminReports, moderationAdminState } from './console-tabs';
@@ -13,7 +13,7 @@ beforeEach(() => {
   usePage();
   setCurrentUser(user({ is_admin: true }));
   view = 'feedback';
-  registerHooks({ adminView: () => view, setAdminBadge: () => {}, refreshAdminBadges: () => {} });
+  stubSeam(admin, { adminView: () => view, setAdminBadge: () => {}, refreshAdminBadges: () => {} });
 });
 afterEach(() => {
   resetFeedbackSession();

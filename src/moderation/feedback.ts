@@ -5,7 +5,6 @@ import { REPORTS_PAGE } from '../../common/community-rules';
 import { FEEDBACK_CATEGORIES, FEEDBACK_CONTACT_MAX, FEEDBACK_CONTENT, FEEDBACK_PAGE } from '../../common/moderation-rules';
 import { errorMessage } from '../core/api';
 import { closeNavMenu } from '../core/auth';
-import { callHook } from '../core/hooks';
 import { fileChooser } from '../core/controls';
 import { compressToDataUrl } from '../core/images';
 import { hideOverlay, isOverlayOpen, openOverlay } from '../core/overlays';
@@ -14,6 +13,7 @@ import { showToast } from '../core/toast';
 import { apiFeedbackSeen, apiMyFeedback, apiMyReports, apiSendFeedback, type FeedbackRecord, type ReportRecord } from './api';
 import { feedbackCard, moderationPager, reportCard } from './cards';
 import { resetModerationAdmin } from './console-tabs';
+import { FEEDBACK_BADGE } from './entry';
 
 export type FeedbackTab = 'create' | 'mine' | 'reports';
 
@@ -244,7 +244,7 @@ export async function loadFeedbackRecords(offset: number): Promise<void> {
       const fresh = items.filter((i) => i.isNew && typeof i.id === 'number' && typeof i.version === 'number');
       const left = (Number(data?.unread ?? 0) || 0) - fresh.length;
       s.unread = Math.max(0, left);
-      if (fresh.length) void apiFeedbackSeen(fresh.map((i) => ({ id: i.id!, version: i.version! }))).then(() => callHook('refreshFeedbackBadge')).catch(() => {});
+      if (fresh.length) void apiFeedbackSeen(fresh.map((i) => ({ id: i.id!, version: i.version! }))).then(() => refreshFeedbackBadge()).catch(() => {});
     }
   } catch (err) {
     if (request !== s.feedbackRequest) return;
@@ -271,6 +271,16 @@ export async function loadFeedbackUnread(): Promise<number> {
   }
   if (isOverlayOpen('feedbackModal')) renderFeedback();
   return feedbackState.unread;
+}
+
+/** The My page's badge: one's own items answered since last seen. */
+export function refreshFeedbackBadge(): void {
+  void loadFeedbackUnread().then((n) => {
+    const badge = document.getElementById(FEEDBACK_BADGE);
+    if (!badge) return;
+    badge.textContent = n > 99 ? '99+' : String(n);
+    badge.hidden = !n;
+  });
 }
 
 /** The dialog on a tab (`create` unless named). */

@@ -2,32 +2,24 @@
 // admin console's feedback and report tabs. Loaded last: its page-wide click handlers serve the
 // report buttons and the "查看原文" links every other feature draws.
 import './moderation.css';
-import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
-import { registerAuthRefresh } from '../core/session';
 import { installReportLinks, loadAdminFeedback, loadAdminReports } from './console-tabs';
-import { closeFeedback, installFeedbackKeys, loadFeedbackUnread, openFeedback, resetFeedbackSession } from './feedback';
-import './hooks';
+import { closeFeedback, installFeedbackKeys, openFeedback, refreshFeedbackBadge, resetFeedbackSession } from './feedback';
 import { closeReport, installReportButtons, reportButton } from './report';
+import { moderation } from './entry';
 
-registerHooks({
+moderation.provide({
   reportButton,
   openFeedback: () => openFeedback(),
   openMyReports: () => openFeedback('reports'),
+  closeReport,
+  resetFeedbackSession,
   loadAdminFeedback: () => loadAdminFeedback(),
   loadAdminReports,
-  refreshFeedbackBadge: () =>
-    void loadFeedbackUnread().then((n) => {
-      const badge = document.getElementById('feedbackUnreadBadge');
-      if (!badge) return;
-      badge.textContent = n > 99 ? '99+' : String(n);
-      badge.hidden = !n;
-    }),
+  refreshFeedbackBadge,
 });
 registerOverlay('reportModal', closeReport);
 registerOverlay('feedbackModal', closeFeedback);
-registerAuthRefresh('reportDialog', closeReport);
-registerAuthRefresh('feedback', resetFeedbackSession);
 installReportButtons();
 installReportLinks();
 installFeedbackKeys();

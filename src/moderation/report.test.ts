@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerHooks } from '../core/hooks';
 import { setCurrentUser } from '../core/session';
-import { answer, user } from '../core/testing';
+import { answer, stubSeam, user } from '../core/testing';
+import { community } from '../community/entry';
 import { loadReportReasons } from '../community/feed';
 import { feedState } from '../community/state';
 import { SUMMARY, fakePlatform, toastText, usePage } from '../community/testing';
@@ -10,7 +10,7 @@ import { html, render } from 'lit-html';
 
 beforeEach(() => {
   usePage();
-  registerHooks({ loadReportReasons });
+  stubSeam(community, { loadReportReasons });
   setCurrentUser(user());
 });
 afterEach(() => {

@@ -3,12 +3,11 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ReportBody } from '../../common/moderation';
 import { REPORT_DETAIL_MAX } from '../../common/community-rules';
 import { errorMessage } from '../core/api';
-import { callHook } from '../core/hooks';
+import { community, type ReportReason } from '../community/entry';
 import { hideOverlay, openOverlay } from '../core/overlays';
 import { requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { apiFileReport } from './api';
-import type { ReportReason } from './hooks';
 
 /** What one opening of the dialog reports; every opening makes a new record. */
 export interface ReportTarget {
@@ -92,7 +91,7 @@ export async function openReport(type: string, id: string, label?: string): Prom
   if (note) note.value = '';
   openOverlay('reportModal');
   try {
-    const reasons = (await callHook('loadReportReasons')) ?? [];
+    const reasons = (await community.call('loadReportReasons')) ?? [];
     if (s.reportTarget !== target) return;
     if (!reasons.length) throw new Error('举报分类加载失败，请关闭后重试');
     s.reasons = reasons;

@@ -1,16 +1,17 @@
 // Lesson-prep review: the prep check panel, opened from a teacher's My page.
 import './prep.css';
-import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
-import { registerAuthRefresh } from '../core/session';
 import { closePrepPanel, openPrepPanel } from './panel';
 import { prepAttachments } from './state';
+import { prep } from './entry';
 
-registerHooks({ openPrepPanel });
-registerOverlay('prepPanel', closePrepPanel);
-// Another account must never see this one's plans or attachments.
-registerAuthRefresh('prepPanel', () => {
-  closePrepPanel();
-  prepAttachments.images = [];
-  prepAttachments.docx = '';
+prep.provide({
+  openPrepPanel,
+  // Another account must never see this one's plans or attachments.
+  resetForUser: () => {
+    closePrepPanel();
+    prepAttachments.images = [];
+    prepAttachments.docx = '';
+  },
 });
+registerOverlay('prepPanel', closePrepPanel);

@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import type { ProfileBody } from '../../common/profile';
 import { AVATAR_CHOICES, PROFILE_LIMITS } from '../../common/profile-rules';
 import { errorMessage, platformFileUrl } from '../core/api';
-import { callHook } from '../core/hooks';
+import { messaging } from '../messaging/entry';
 import { closeOverlay, hideOverlay, openOverlay } from '../core/overlays';
 import { currentPage } from '../core/router';
 import { applyUser, currentUser, requireLogin } from '../core/session';
@@ -435,7 +435,7 @@ export async function saveProfile(): Promise<void> {
     closeOverlay('editProfileModal');
     showToast('资料已更新', 'success');
     if (currentPage === 'profile') renderProfile();
-    callHook('reloadConversations');
+    messaging.call('reloadConversations');
   } catch (err) {
     editState.error = errorMessage(err, '保存失败');
   } finally {

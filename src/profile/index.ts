@@ -1,23 +1,21 @@
 import './profile.css';
-import { registerHooks } from '../core/hooks';
 import { registerOverlay } from '../core/overlays';
-import { registerAuthRefresh } from '../core/session';
 import { closeEditProfile, openEditProfile } from './editor';
 import { renderMyPosts, renderProfile } from './mypage';
 import { closeVerifyModal, openVerifyModal, renderVerifyCard } from './verify';
-import './hooks';
+import { profile } from './entry';
 
-registerHooks({
+profile.provide({
   renderProfile,
   renderMyPosts: () => void renderMyPosts(),
   openEditProfile,
   openVerifyModal,
   renderVerifyCard: () => void renderVerifyCard(),
+  resetForUser: () => {
+    closeEditProfile();
+    closeVerifyModal();
+    renderProfile();
+  },
 });
 registerOverlay('editProfileModal', closeEditProfile);
 registerOverlay('verifyModal', closeVerifyModal);
-registerAuthRefresh('myPage', () => {
-  closeEditProfile();
-  closeVerifyModal();
-  renderProfile();
-});

@@ -3,24 +3,35 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ListingKind } from '../../common/roles';
 import { errorMessage } from '../core/api';
 import { doLogout } from '../core/auth';
-import { callHook, hasHook, type HookName } from '../core/hooks';
+import type { Operations, Seam, SeamArgs } from '../core/seam';
 import { go } from '../core/router';
 import { currentUser, openAuthModal } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, tag } from '../core/view';
 import { apiOwnListings } from './api';
-import './hooks';
+import { ADMIN_BADGES, admin } from '../admin/entry';
+import { FEE_CARD_BOX, fees } from '../fees/entry';
+import { LESSONS_BADGE, lessons } from '../lessons/entry';
+import { marketplace } from '../marketplace/entry';
+import { FEEDBACK_BADGE, moderation } from '../moderation/entry';
+import { referral } from '../referral/entry';
+import { prep } from '../prep/entry';
+import { profile } from './entry';
 
 const SOON = '即将开放';
 
-/** Calls an entry's hook; an entry whose feature has not landed says so instead of doing nothing. */
-function entryAction(name: HookName, ...args: unknown[]): () => void {
+/**
+ * Calls an entry's operation in the feature that provides it; an entry whose feature has not
+ * landed says so instead of doing nothing. The My page's own dialogs go through its seam as well,
+ * so that this page imports none of them.
+ */
+function entryAction<T extends Operations<T>, K extends keyof T>(seam: Seam<T>, op: K, ...args: SeamArgs<T[K]>): () => void {
   return () => {
-    if (!hasHook(name)) {
+    if (!seam.has()) {
       showToast(SOON);
       return;
     }
-    (callHook as (n: HookName, ...a: unknown[]) => void)(name, ...args);
+    seam.call(op, ...args);
   };
 }
 
@@ -33,18 +44,18 @@ interface MenuEntry {
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { text: '意见箱', show: 'all', action: entryAction('openFeedback'), badge: 'feedbackUnreadBadge' },
-  { text: '我的举报', show: 'all', action: entryAction('openMyReports') },
-  { text: '编辑资料', show: 'all', action: entryAction('openEditProfile'), id: 'myEditProfile' },
-  { text: '学历认证', show: 'teacher', action: entryAction('openVerifyModal') },
-  { text: '备课检查', show: 'teacher', action: entryAction('openPrepPanel') },
-  { text: '认证审核台', show: 'admin', action: entryAction('openAdminPanel', 'verify'), badge: 'adminPendingBadge' },
-  { text: '意见箱管理', show: 'admin', action: entryAction('openAdminPanel', 'feedback'), badge: 'adminFeedbackBadge' },
-  { text: '举报队列', show: 'admin', action: entryAction('openAdminPanel', 'reports'), badge: 'adminReportBadge' },
-  { text: '课时争议', show: 'admin', action: entryAction('openAdminPanel', 'lessons'), badge: 'adminLessonBadge' },
-  { text: 'AI 设置', show: 'admin', action: entryAction('openAdminPanel', 'settings') },
-  { text: '邀请好友', show: 'all', action: entryAction('openInvite') },
-  { text: '我的课时', show: 'all', action: entryAction('openLessonsPanel'), badge: 'lessonsPendingBadge' },
+  { text: '意见箱', show: 'all', action: entryAction(moderation, 'openFeedback'), badge: FEEDBACK_BADGE },
+  { text: '我的举报', show: 'all', action: entryAction(moderation, 'openMyReports') },
+  { text: '编辑资料', show: 'all', action: entryAction(profile, 'openEditProfile'), id: 'myEditProfile' },
+  { text: '学历认证', show: 'teacher', action: entryAction(profile, 'openVerifyModal') },
+  { text: '备课检查', show: 'teacher', action: entryAction(prep, 'openPrepPanel') },
+  { text: '认证审核台', show: 'admin', action: entryAction(admin, 'openAdminPanel', 'verify'), badge: ADMIN_BADGES.pending },
+  { text: '意见箱管理', show: 'admin', action: entryAction(admin, 'openAdminPanel', 'feedback'), badge: ADMIN_BADGES.feedback },
+  { text: '举报队列', show: 'admin', action: entryAction(admin, 'openAdminPanel', 'reports'), badge: ADMIN_BADGES.reports },
+  { text: '课时争议', show: 'admin', action: entryAction(admin, 'openAdminPanel', 'lessons'), badge: ADMIN_BADGES.lessons },
+  { text: 'AI 设置', show: 'admin', action: entryAction(admin, 'openAdminPanel', 'settings') },
+  { text: '邀请好友', show: 'all', action: entryAction(referral, 'openInvite') },
+  { text: '我的课时', show: 'all', action: entryAction(lessons, 'openLessonsPanel'), badge: LESSONS_BADGE },
   { text: '去约课（冻服务费）', show: 'all', action: () => go('home') },
   { text: '我要发布', show: 'all', action: () => go('publish') },
 ];
@@ -80,7 +91,7 @@ export function renderProfile(): void {
             <strong class="profile-name">${user.name}</strong>
             <span class="profile-email">${user.email}</span>
           </div>
-          <button type="button" class="btn btn-sm profile-edit" @click=${entryAction('openEditProfile')}>编辑</button>
+          <button type="button" class="btn btn-sm profile-edit" @click=${entryAction(profile, 'openEditProfile')}>编辑</button>
         </div>
         <div class="profile-tags">
           ${tag('verified', user.role === 'student' ? '学生 / 家长' : '老师')}
@@ -90,7 +101,7 @@ export function renderProfile(): void {
         ${user.bio ? html`<p class="profile-bio">${user.bio}</p>` : html`<p class="profile-bio hint">还没写简介，点「编辑资料」加一句吧</p>`}
       </div>
       ${teacher ? html`<div class="profile-box" id="verifyCardBox"></div>` : nothing}
-      <div class="profile-box" id="feeCardBox"></div></div>
+      <div class="profile-box" id=${FEE_CARD_BOX}></div></div>
       <div class="my-col"><nav class="card my-menu" aria-label="我的功能">${entries.map(menuItem)}</nav>
       <section class="card my-posts" aria-labelledby="myPostsTitle">
         <h2 class="my-posts-title" id="myPostsTitle">我的发布</h2>
@@ -117,11 +128,11 @@ export function renderProfile(): void {
     }
   }
   void renderMyPosts();
-  callHook('renderVerifyCard');
-  callHook('refreshAdminBadges');
-  callHook('loadFees');
-  callHook('refreshLessonsBadge');
-  callHook('refreshFeedbackBadge');
+  profile.call('renderVerifyCard');
+  admin.call('refreshAdminBadges');
+  fees.call('loadFees');
+  lessons.call('refreshLessonsBadge');
+  moderation.call('refreshFeedbackBadge');
 }
 
 interface OwnRow {
@@ -160,7 +171,7 @@ export async function renderMyPosts(): Promise<void> {
         (r) => html`<li class="my-post">
           ${tag(r.kind === 'teacher' ? 'subject' : 'price', r.kind === 'teacher' ? '老师' : '学生')}
           <span class="my-post-line">${r.subject} · ${r.grade}${r.priceText ? ` · ${r.priceText}` : ''}</span>
-          <button type="button" class="btn btn-sm btn-ghost" @click=${() => callHook('deleteItem', r.kind, r.id)}>删除</button>
+          <button type="button" class="btn btn-sm btn-ghost" @click=${() => marketplace.call('deleteItem', r.kind, r.id)}>删除</button>
         </li>`,
       )}
     </ul>`,

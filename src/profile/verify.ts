@@ -2,12 +2,12 @@
 import { html, nothing, render } from 'lit-html';
 import { EDUCATION_CHOICES, LEVEL_LABEL } from '../../common/choices';
 import { errorMessage } from '../core/api';
-import { callHook } from '../core/hooks';
 import { eIcon } from '../core/icons';
 import { hideOverlay, openOverlay } from '../core/overlays';
 import { currentUser, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { formatTime, readFileAsDataUrl } from '../core/view';
+import { openEditProfile } from './editor';
 import { apiVerify, apiVerifyStatus, type Verification, type VerifyStatusAnswer } from './api';
 import { askConfirm } from '../core/confirm';
 import { fileChooser, resetFileChooser } from '../core/controls';
@@ -50,7 +50,7 @@ function cardTemplate() {
     </div>`;
   if (s.verified) {
     return html`${card('ok', 'books', html`已认证大学生家教 <span class="tag tag-verified">✓ 已认证</span>`, verifiedSubLine(s), nothing)}
-      <button type="button" class="btn btn-block verify-school-btn" @click=${() => callHook('openEditProfile')}>
+      <button type="button" class="btn btn-block verify-school-btn" @click=${() => openEditProfile()}>
         ${s.schoolPublic ? '把学校改成不公开' : '学校要不要公开'}
       </button>`;
   }

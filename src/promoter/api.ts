@@ -17,3 +17,6 @@ export const apiMyOrders = () => apiFetch<{ orders?: Order[] } | null>('/api/ord
 
 export const apiOrderAction = (action: 'simulate-pay' | 'complete' | 'refund', orderId: number) =>
   apiPost<Partial<OrderActionAnswer> | null>('/api/orders', { action, orderId });
+
+/** How the console words these records: the money and status texts, as the panel shows them. */
+export { money, statusLabel } from './format';

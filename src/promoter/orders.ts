@@ -2,12 +2,11 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { errorMessage } from '../core/api';
 import { askConfirm } from '../core/confirm';
-import { callHook } from '../core/hooks';
+import { lessons } from '../lessons/entry';
 import { showToast } from '../core/toast';
 import { pill, type PillKind } from '../core/view';
 import { apiMyOrders, apiOrderAction, type Order, type PromoterAnswer } from './api';
 import { money, statusLabel, statusPill, typeLabel } from './format';
-import './hooks';
 
 /**
  * Order stages in the tab's own words: the reward table's words ("锁定期内" for pending, "已打款"
@@ -42,15 +41,15 @@ function actionButton(key: string, text: string, working: string, run: () => Pro
 }
 
 function actionsOf(o: Order): TemplateResult {
-  const lessons = html`<button type="button" class="btn btn-sm btn-ghost" @click=${() => callHook('openLessonsPanel')}>课时</button>`;
+  const lessonsButton = html`<button type="button" class="btn btn-sm btn-ghost" @click=${() => lessons.call('openLessonsPanel')}>课时</button>`;
   switch (o.status) {
     case 'pending':
       return actionButton(`pay:${o.id}`, '模拟支付', '支付中…', () => doSimulatePay(o.id), 'btn-primary');
     case 'paid':
       return html`${actionButton(`complete:${o.id}`, '课程完成', '提交中…', () => doCompleteOrder(o.id), 'btn-primary')}
-        ${actionButton(`refund:${o.id}`, '退款', '退款中…', () => doRefundOrder(o.id), 'btn-danger')} ${lessons}`;
+        ${actionButton(`refund:${o.id}`, '退款', '退款中…', () => doRefundOrder(o.id), 'btn-danger')} ${lessonsButton}`;
     case 'completed':
-      return html`${actionButton(`refund:${o.id}`, '退款', '退款中…', () => doRefundOrder(o.id), 'btn-danger')} ${lessons}`;
+      return html`${actionButton(`refund:${o.id}`, '退款', '退款中…', () => doRefundOrder(o.id), 'btn-danger')} ${lessonsButton}`;
     default:
       return html`<span class="hint">已结束</span>`;
   }

@@ -1,11 +1,11 @@
 // The referral programme: invite codes and the promoter activation.
 import './referral.css';
 import { onAuthModalOpen } from '../core/auth';
-import { registerHooks } from '../core/hooks';
 import { captureRefCode, tryBindRefCode } from './invite';
 import { onSignInDialogOpen, openInvite } from './promoter';
+import { referral } from './entry';
 
-registerHooks({ captureRefCode, tryBindRefCode, openInvite });
+referral.provide({ captureRefCode, tryBindRefCode, openInvite });
 onAuthModalOpen(onSignInDialogOpen);
 
 export { captureRefCode, tryBindRefCode, REF_KEY } from './invite';

@@ -2,12 +2,11 @@
 import { html, render } from 'lit-html';
 import { errorMessage } from '../core/api';
 import { AUTH_SLOT_ID, openAuthSlot, type AuthView } from '../core/auth';
-import { callHook, hasHook } from '../core/hooks';
+import { promoter } from '../promoter/entry';
 import { closeOverlay } from '../core/overlays';
 import { currentUser, setCurrentUser } from '../core/session';
 import { showToast } from '../core/toast';
 import { apiActivatePromoter } from './api';
-import './hooks';
 
 export const promoterState = {
   /** The activation box is shown in the dialog's slot. */
@@ -46,7 +45,7 @@ export function onSignInDialogOpen(view: AuthView): void {
 /** "邀请好友": a promoter's panel, or the activation for anyone not yet a promoter. */
 export function openInvite(): void {
   if (currentUser?.is_promoter) {
-    if (hasHook('togglePromoPanel')) callHook('togglePromoPanel');
+    if (promoter.has()) promoter.call('togglePromoPanel');
     else showToast('即将开放');
   } else {
     openAuthSlot(INVITE_HEAD);
@@ -63,7 +62,7 @@ export async function doActivatePromoter(): Promise<void> {
     promoterState.boxVisible = false;
     closeOverlay('authModal');
     showToast(data?.message || '已开通推广权限', 'success');
-    callHook('openPromoPanel');
+    promoter.call('openPromoPanel');
   } catch (err) {
     showToast(`开通失败: ${errorMessage(err)}`, 'error');
   } finally {

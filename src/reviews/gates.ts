@@ -1,4 +1,5 @@
 /** The one-line review gate under each listing card: may the signed-in user review it, and why not. */
+import { reviewGateId } from './entry';
 import type { ListingKind } from '../../common/roles';
 import { currentUser } from '../core/session';
 import { apiReviewGate, type ReviewGate } from './api';
@@ -10,7 +11,7 @@ export function gateText(gate: ReviewGate): string {
   return gate.message || '暂时不能评价';
 }
 
-const gateOf = (id: string) => document.getElementById(`gate_${id}`);
+const gateOf = (id: string) => document.getElementById(reviewGateId(id));
 
 async function fillGate(type: ListingKind, id: string): Promise<void> {
   const el = gateOf(id);

@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { ListingKind } from '../../common/roles';
 import { errorMessage } from '../core/api';
-import { callHook } from '../core/hooks';
+import { marketplace } from '../marketplace/entry';
 import { hideOverlay, openOverlay } from '../core/overlays';
 import { currentUser, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
@@ -221,7 +221,7 @@ export async function submitPanelReview(type: ListingKind, id: string): Promise<
     submitting = false;
     showToast(answer?.mode === 'updated' ? '评价已更新' : '评价提交成功', 'success');
     if (reviewState.open && reviewState.type === type && reviewState.id === id) void reloadReviewPanel();
-    callHook('doMatch');
+    marketplace.call('doMatch');
   } catch (err) {
     submitting = false;
     showToast(`评价失败: ${errorMessage(err, '未知错误')}`, 'error');
@@ -238,7 +238,7 @@ export async function deleteMyReview(reviewId: number): Promise<void> {
     deleting = null;
     showToast('已删除', 'success');
     void reloadReviewPanel();
-    callHook('doMatch');
+    marketplace.call('doMatch');
   } catch (err) {
     deleting = null;
     showToast(`删除失败: ${errorMessage(err)}`, 'error');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACK_ORDER, OVERLAY_FRAMES, closeForBack, installOverlayFrames } from '../core/overlays';
+import { BACK_ORDER, OVERLAY_FRAMES } from '../app/overlays';
+import { closeForBack, installOverlayFrames } from '../core/overlays';
 import { normalizeOrigin } from '../policy/index';
 import type { AppConfig } from './config';
 import type { NativeHttpRequest, NativeHttpResponse, NativeServices, ShareRequest } from './native';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { callHook, hooksArriving, registerHooks, whenHook } from './hooks';
+import { defineSeam, seamsArriving } from './seam';
 
 /** A load that the test lets finish, or fail, when it wants. */
 function load() {
@@ -11,43 +11,53 @@ function load() {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-describe('hooks of features that load later', () => {
+interface Pages {
+  loadCommunity(): void;
+}
+
+describe('seams of features that load later', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('holds the calls made before the features came, and runs them once they have', async () => {
+    const arriving = defineSeam<Pages>('arriving');
+    const missing = defineSeam<{ openFeedback(): void }>('missing', { pending: true });
     const later = load();
-    hooksArriving(later.promise);
+    seamsArriving(later.promise);
     const absent = vi.fn();
     const run = vi.fn();
-    expect(callHook('loadCommunity')).toBeUndefined();
-    whenHook('renderProfile', run, absent);
-    whenHook('openInvite', run, absent);
+    expect(arriving.call('loadCommunity')).toBeUndefined();
+    arriving.when(run, absent);
+    missing.when(run, absent);
 
     const loadCommunity = vi.fn();
-    const renderProfile = vi.fn();
-    registerHooks({ loadCommunity, renderProfile });
+    arriving.provide({ loadCommunity });
     expect(loadCommunity).not.toHaveBeenCalled();
     later.finish();
     await settle();
     expect(loadCommunity).toHaveBeenCalledTimes(1);
-    // One feature arrived with its hook, the other hook belongs to no feature.
+    // One feature arrived with its seam, the other seam belongs to no feature yet.
     expect(run).toHaveBeenCalledTimes(1);
     expect(absent).toHaveBeenCalledTimes(1);
 
-    // Afterwards a call is plain again: registered hooks at once, unknown ones skipped.
-    whenHook('renderProfile', run, absent);
+    // Afterwards a call is plain again: provided seams at once, absent ones skipped.
+    arriving.when(run, absent);
     expect(run).toHaveBeenCalledTimes(2);
-    whenHook('openFeedback', run, absent);
+    missing.when(run, absent);
     expect(absent).toHaveBeenCalledTimes(2);
+    expect(missing.call('openFeedback')).toBeUndefined();
+    expect([arriving.providers, missing.providers, missing.pending]).toEqual([1, 0, true]);
   });
 
-  it('treats the hooks of a load that failed as absent', async () => {
+  it('treats the seams of a load that failed as absent, and never holds a call made only if present', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const seam = defineSeam<Pages>('failing');
     const later = load();
-    hooksArriving(later.promise);
+    seamsArriving(later.promise);
     const run = vi.fn();
     const absent = vi.fn();
-    whenHook('openEditProfile', run, absent);
+    seam.when(run, absent);
+    expect(seam.callIfPresent('loadCommunity')).toBeUndefined();
+    expect(seam.get('loadCommunity')).toBeNull();
     later.fail(new Error('offline'));
     await settle();
     expect(run).not.toHaveBeenCalled();
