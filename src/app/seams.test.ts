@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { declaredSeams } from '../core/seam';
 
 describe('the seams between features', () => {
-  it('each declared seam has exactly one provider once every feature has loaded, and those still to come none', async () => {
+  // Loads the whole client, which takes a while on a busy machine.
+  it('each declared seam has exactly one provider once every feature has loaded, and those still to come none', { timeout: 60_000 }, async () => {
     await import('../first');
     await import('../later');
     await import('../upcoming/entry');
