@@ -9,7 +9,7 @@ import { currentUser, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { readFileAsDataUrl } from '../core/view';
 import { apiPostAction, type Category, type PostBody, type PostImagePair } from './api';
-import { loadCommunity } from './feed';
+import { reloadFeed } from './refresh';
 import { pfIcon } from './icons';
 import { CATEGORY_KEYS, feedState, groupState } from './state';
 
@@ -303,7 +303,7 @@ export async function submitPost(e: Event): Promise<void> {
       const answer = await apiPostAction(body);
       closeComposer();
       resetComposer(form);
-      await loadCommunity(true);
+      await reloadFeed(true);
       const warnings = Array.isArray(answer?.warnings) ? answer.warnings : [];
       if (warnings.length) showToast(`已发布。提醒：${warnings[0].hint}`, 'warning', 6000);
       else showToast('发布成功', 'success');

@@ -8,9 +8,10 @@ import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime } from '../core/view';
 import { COMMENT_MAX } from '../../common/community-rules';
 import { apiAddComment, apiDeleteComment, apiPost, type Post, type PostComment, type PostDetailAnswer } from './api';
-import { canManage, deletePost, loadCommunity, materialRow, postReportLabel, postTags, reactionButtons, toggleSolved } from './feed';
+import { canManage, deletePost, materialRow, postReportLabel, postTags, reactionButtons, toggleSolved } from './feed';
 import { pfIcon } from './icons';
 import { postImagesHtml } from './images';
+import { provideDetailViews, reloadFeed, reloadPost } from './refresh';
 import { CATEGORY_KEYS, feedState } from './state';
 import { askConfirm } from '../core/confirm';
 
@@ -181,8 +182,7 @@ export async function submitComment(postId: number): Promise<void> {
     input.value = '';
     input.style.height = '';
     detailState.commentBusy = false;
-    if (feedState.openPostId === postId) await openPost(postId);
-    await loadCommunity();
+    await reloadPost(postId);
     showToast('评论已发布', 'success');
   } catch (err) {
     showToast(errorMessage(err, '评论失败'), 'error');
@@ -201,7 +201,7 @@ export async function deleteComment(commentId: number): Promise<void> {
   try {
     await apiDeleteComment(commentId);
     await reloadOpen();
-    await loadCommunity();
+    await reloadFeed();
     showToast('已删除', 'success');
   } catch (err) {
     showToast(errorMessage(err, '删除失败'), 'error');
@@ -210,3 +210,5 @@ export async function deleteComment(commentId: number): Promise<void> {
     redrawDetail();
   }
 }
+
+provideDetailViews({ open: openPost, draw: redrawDetail, close: closePostPanel });

@@ -3,8 +3,7 @@ import { errorMessage } from '../core/api';
 import { requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { apiDownload } from './api';
-import { openPost, redrawDetail } from './detail';
-import { loadCommunity, renderPostList } from './feed';
+import { redrawPosts, reloadPost } from './refresh';
 import { feedState } from './state';
 
 const BAD_FILE = '文件格式不正确';
@@ -38,39 +37,28 @@ export function saveInBrowser(dataUrl: unknown, name: string): void {
   setTimeout(() => URL.revokeObjectURL(address), 60_000);
 }
 
-/** The rows and an open detail of the post show the new download count. */
-async function reloadCounts(postId: number): Promise<void> {
-  if (feedState.openPostId === postId) await openPost(postId);
-  await loadCommunity();
-}
-
-function redraw(): void {
-  if (feedState.commPosts.length) renderPostList();
-  redrawDetail();
-}
-
 export async function downloadMaterial(postId: number): Promise<void> {
   if (!requireLogin('下载资料')) return;
   const key = `download:${postId}`;
   if (feedState.busy.has(key)) return;
   feedState.busy.add(key);
-  redraw();
+  redrawPosts();
   try {
     const answer = await apiDownload(postId);
     const data = answer?.data ?? '';
     const name = answer?.name ?? '';
     const shell = globalThis.TovaliApp;
     if (shell && (await shell.saveFile(data, name))) {
-      await reloadCounts(postId);
+      await reloadPost(postId);
       return;
     }
     saveInBrowser(data, name || 'material');
-    await reloadCounts(postId);
+    await reloadPost(postId);
     showToast('已开始下载', 'success');
   } catch (err) {
     showToast(errorMessage(err, '下载失败'), 'error');
   } finally {
     feedState.busy.delete(key);
-    redraw();
+    redrawPosts();
   }
 }

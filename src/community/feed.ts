@@ -8,11 +8,11 @@ import { showToast } from '../core/toast';
 import { avatarHtml, emptyState, formatTime, tag } from '../core/view';
 import { apiCommunity, apiDeletePost, apiPostAction, apiPosts, type Post, type ReportReason } from './api';
 import { openComposer } from './composer';
-import { closePostPanel, openPost, redrawDetail } from './detail';
 import { downloadMaterial } from './download';
 import { pfIcon } from './icons';
 import { postImagesHtml } from './images';
-import { groupFeed, loadGroups } from './groups';
+import { loadGroups } from './groups';
+import { closePostDetail, openPostDetail, provideFeedViews, redrawPosts, reloadPost } from './refresh';
 import { CATEGORY_KEYS, SORT_TABS, feedState, groupState } from './state';
 import { askConfirm } from '../core/confirm';
 
@@ -301,33 +301,27 @@ function postRow(p: Post): TemplateResult {
       </div>
       ${mark}
     </header>
-    <h3 class="post-title"><button type="button" class="post-open" @click=${() => void openPost(p.id)}>${p.title}</button></h3>
-    <p class="post-excerpt" @click=${() => void openPost(p.id)}>${excerptOf(p.content)}</p>
+    <h3 class="post-title"><button type="button" class="post-open" @click=${() => void openPostDetail(p.id)}>${p.title}</button></h3>
+    <p class="post-excerpt" @click=${() => void openPostDetail(p.id)}>${excerptOf(p.content)}</p>
     ${postImagesHtml(p)} ${postTags(p)} ${materialRow(p)}
     <footer class="post-foot">
       ${reactionButtons(p)}
-      <button type="button" class="pf-btn" @click=${() => void openPost(p.id)}>${pfIcon('cmt')}<span class="sr-only">评论</span><span>${countOf(p.commentCount)}</span></button>
+      <button type="button" class="pf-btn" @click=${() => void openPostDetail(p.id)}>${pfIcon('cmt')}<span class="sr-only">评论</span><span>${countOf(p.commentCount)}</span></button>
       ${rowEnd(p)}
       <span class="post-foot-time">${time}</span>
     </footer>
   </article>`;
 }
 
-/** Redraws whatever shows a post's buttons, so a write under way shows as such. */
-function redrawRows(): void {
-  if (feedState.commPosts.length) renderPostList();
-  redrawDetail();
-}
-
 async function withBusy<T>(key: string, work: () => Promise<T>): Promise<T | undefined> {
   if (feedState.busy.has(key)) return undefined;
   feedState.busy.add(key);
-  redrawRows();
+  redrawPosts();
   try {
     return await work();
   } finally {
     feedState.busy.delete(key);
-    redrawRows();
+    redrawPosts();
   }
 }
 
@@ -354,8 +348,7 @@ export async function toggleSolved(postId: number, want: boolean): Promise<void>
   await withBusy(`solve:${postId}`, async () => {
     try {
       const data = await apiPostAction({ action: want ? 'solve' : 'unsolve', postId });
-      if (feedState.openPostId === postId) await openPost(postId);
-      await loadCommunity();
+      await reloadPost(postId);
       showToast(data?.solved === true ? '已标记为解决' : '已改回未解决', 'success');
     } catch (err) {
       showToast(errorMessage(err, '操作失败'), 'error');
@@ -370,7 +363,7 @@ export async function deletePost(postId: number): Promise<void> {
   await withBusy(`delete:${postId}`, async () => {
     try {
       await apiDeletePost(postId);
-      closePostPanel();
+      closePostDetail();
       await loadCommunity(true);
       showToast('已删除', 'success');
     } catch (err) {
@@ -379,5 +372,4 @@ export async function deletePost(postId: number): Promise<void> {
   });
 }
 
-groupFeed.reload = loadCommunity;
-groupFeed.redrawChips = renderCommCats;
+provideFeedViews({ load: loadCommunity, draw: renderPostList, drawChips: renderCommCats });

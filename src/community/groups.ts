@@ -7,16 +7,11 @@ import { currentUser, openAuthModal, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { tag } from '../core/view';
 import { apiGroupAction, apiGroups } from './api';
+import { redrawFeedChips, reloadFeed } from './refresh';
 import { CATEGORY_KEYS, feedState, groupState } from './state';
 
 export const NO_GROUP = '同校小组只对通过学历认证的同学开放。认证之后，学校不会自动公开。';
 const NO_GROUP_SHORT = '同校小组只对通过学历认证的同学开放。';
-
-/** Hooks into the feed, which reloads and redraws its chips; given by the feed at load. */
-export const groupFeed = {
-  reload: async (): Promise<void> => {},
-  redrawChips: (): void => {},
-};
 
 /** The group answer, or none after a failure (a guest's request fails). Never shown as an error. */
 export async function loadGroups(): Promise<void> {
@@ -78,7 +73,7 @@ export async function joinGroup(): Promise<void> {
   try {
     await apiGroupAction('join', g.id);
     await loadGroups();
-    await groupFeed.reload();
+    await reloadFeed();
     showToast('已加入，组内帖子现在能看到了', 'success');
   } catch (err) {
     showToast(errorMessage(err, '加入失败'), 'error');
@@ -97,7 +92,7 @@ export async function leaveGroup(): Promise<void> {
     await apiGroupAction('leave', g.id);
     groupState.groupOnlyView = false;
     await loadGroups();
-    await groupFeed.reload();
+    await reloadFeed();
     showToast('已退出小组', 'success');
   } catch (err) {
     showToast(errorMessage(err, '退出失败'), 'error');
@@ -110,7 +105,7 @@ export function toggleGroupOnly(): void {
   groupState.groupOnlyView = !groupState.groupOnlyView;
   if (groupState.groupOnlyView) feedState.commCategory = CATEGORY_KEYS.school;
   else if (feedState.commCategory === CATEGORY_KEYS.school) feedState.commCategory = CATEGORY_KEYS.all;
-  groupFeed.redrawChips();
+  redrawFeedChips();
   renderGroupCard();
-  void groupFeed.reload();
+  void reloadFeed();
 }
