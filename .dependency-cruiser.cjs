@@ -6,14 +6,17 @@
  * - A server feature reaches another only through that feature's `public.ts`, and imports none
  *   of the feature lists; the plugins, the database layer and storage import no feature at all
  *   (the feature list in `server/features/index.ts` hands them whatever they need).
- * - On the client, `src/core` imports no feature, and a feature reaches another only through
- *   that feature's entry module.
+ * - On the client, `src/core` imports no feature nor the composition root (`src/app/`); a
+ *   feature reaches another only through that feature's seam (`entry.ts`) or typed calls
+ *   (`api.ts`), and a seam imports nothing but `core/seam.ts` and types.
  * - No import circle that stays at run time (imports of types only are erased, so they are
  *   left out of that check).
  */
 
-/** Client folders that are not features: the shell and the shared helpers. */
-const CLIENT_BASE = ['core', 'runtime', 'policy', 'styles'];
+/** Client folders that are not features: the shell, the shared helpers and the composition root. */
+const CLIENT_BASE = ['core', 'runtime', 'policy', 'styles', 'app'];
+/** What of a client feature others may import: its seam and its typed calls. */
+const clientPublic = '^src/[^/]+/(entry|api)\\.ts$';
 const clientFeature = `^src/(?!(?:${CLIENT_BASE.join('|')})/)([^/]+)/`;
 const tests = '\\.test\\.ts$|/test-helpers\\.ts$|/testing\\.ts$|/test-setup\\.ts$';
 
@@ -71,16 +74,30 @@ module.exports = {
     {
       name: 'client-core-imports-no-feature',
       severity: 'error',
-      comment: 'The client core serves every feature and names none; the composition root (src/main.ts) wires them.',
+      comment: 'The client core serves every feature and names none; the composition root (src/main.ts, src/app/) wires them.',
       from: { path: '^src/core/', pathNot: tests },
-      to: { path: clientFeature },
+      to: { path: [clientFeature, '^src/app/'] },
+    },
+    {
+      name: 'client-root-through-entry',
+      severity: 'error',
+      comment: "The composition root's tables reach a feature through its seam (entry.ts) only; src/first.ts and src/later.ts load the features.",
+      from: { path: '^src/app/', pathNot: tests },
+      to: { path: clientFeature, pathNot: [clientPublic] },
+    },
+    {
+      name: 'client-entry-stays-light',
+      severity: 'error',
+      comment: 'A seam imports nothing but core/seam.ts and types, so importing it never loads its feature nor closes a circle.',
+      from: { path: '^src/[^/]+/entry\\.ts$' },
+      to: { pathNot: ['^src/core/seam\\.ts$'], dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'client-feature-through-entry',
       severity: 'error',
-      comment: "A client feature reaches another only through the other's entry module (index.ts).",
+      comment: "A client feature reaches another only through the other's seam (entry.ts) or its typed calls (api.ts).",
       from: { path: clientFeature, pathNot: tests },
-      to: { path: clientFeature, pathNot: ['^src/$1/', `${clientFeature}index\\.ts$`] },
+      to: { path: clientFeature, pathNot: ['^src/$1/', clientPublic] },
     },
   ],
   options: {
