@@ -1,23 +1,19 @@
 import { Type, type Static } from 'typebox';
 import { oneOf, text } from './text';
-import { ID_MAX } from './limits';
+import { BOOKING_NOTE_MAX, DISPUTE_REASON, ID_MAX, LESSON_MINUTES, LESSON_NOTE_MAX, MEETING_URL_MAX } from './limits';
 
 /**
  * From match to lesson: the matching fee that opens an order, the bookings and lessons under the
  * order, and the order itself. Money on the wire is in yuan; the server keeps fen.
  */
 
-export const LESSON_MINUTES = { min: 10, max: 480 } as const;
+export { BOOKING_NOTE_MAX, DISPUTE_REASON, LESSON_MINUTES, LESSON_NOTE_MAX, MEETING_URL_MAX };
 /** What a length outside `LESSON_MINUTES` (or none) is told: a lesson planned, a lesson held, a booking. */
 export const LESSON_MINUTES_MESSAGE = {
   planned: `本节时长要填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 之间的整数（分钟）`,
   actual: `实际时长要填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 之间的整数（分钟）`,
   booking: `时长要填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 分钟`,
 } as const;
-export const MEETING_URL_MAX = 300;
-export const LESSON_NOTE_MAX = 200;
-export const DISPUTE_REASON = { min: 5, max: 200 } as const;
-export const BOOKING_NOTE_MAX = 200;
 
 export const DEAL_RULES = {
   /** Each side's share of one hour of the teacher's rate. */

@@ -44,3 +44,17 @@ export const ID_TEXT_PATTERN =
   '^(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$';
 /** A sequence number as text: 0 to `ID_MAX`. */
 export const SEQ_TEXT_PATTERN = `^(?:0|${ID_TEXT_PATTERN.slice(4, -2)})$`;
+
+/** A lesson or a booking lasts whole minutes in this range; the lesson ledger's and the calendar's texts. */
+export const LESSON_MINUTES = { min: 10, max: 480 } as const;
+export const MEETING_URL_MAX = 300;
+export const LESSON_NOTE_MAX = 200;
+export const DISPUTE_REASON = { min: 5, max: 200 } as const;
+export const BOOKING_NOTE_MAX = 200;
+
+/** A review's comment, and the duration taught that it may state. */
+export const REVIEW_COMMENT_MAX = 500;
+export const REVIEW_DURATION_MAX = 2000;
+
+/** One chat message. */
+export const MESSAGE_MAX = 2000;

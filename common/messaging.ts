@@ -1,10 +1,10 @@
 import { Type, type Static } from 'typebox';
 import { oneOf, text } from './text';
-import { ID_MAX, ID_TEXT_PATTERN, SEQ_TEXT_PATTERN } from './limits';
+import { ID_MAX, ID_TEXT_PATTERN, MESSAGE_MAX, SEQ_TEXT_PATTERN } from './limits';
 
 /** Conversations between two accounts, their messages and read marks. */
 
-export const MESSAGE_MAX = 2000;
+export { MESSAGE_MAX };
 
 export const Peer = Type.Object({
   id: Type.Integer(),

@@ -35,6 +35,8 @@ export const VERIFY_LIMITS = {
   /** What may be typed for the code, spaces and dashes included, before they are taken out. */
   codeTyped: 100,
   note: 200,
+  /** The administrator's note on a decision. */
+  reviewNote: 200,
   yearMin: 1950,
   yearMax: 2100,
   /** The dialog refuses larger screenshots before sending (1.5 MiB). */

@@ -117,7 +117,7 @@ export const VerifyBody = Type.Object({
   proofImage: Type.Optional(Type.Union([Type.String(), Type.Null()], { errorMessage: '截图格式不正确' })),
   // review
   id: Type.Optional(Type.Union([Type.String({ pattern: ID_TEXT_PATTERN }), Type.Integer({ minimum: 1, maximum: ID_MAX })], { errorMessage: '缺少申请编号' })),
-  reviewNote: Type.Optional(text(200, '备注最多 200 个字')),
+  reviewNote: Type.Optional(text(VERIFY_LIMITS.reviewNote, `备注最多 ${VERIFY_LIMITS.reviewNote} 个字`)),
 });
 export type VerifyBody = Static<typeof VerifyBody>;
 

@@ -1,11 +1,10 @@
 import { Type, type Static } from 'typebox';
 import { oneOf, text } from './text';
-import { ID_TEXT_PATTERN } from './limits';
+import { ID_TEXT_PATTERN, REVIEW_COMMENT_MAX, REVIEW_DURATION_MAX } from './limits';
 
 /** Reviews of listings: who may write one, the list, the summary and one's own. */
 
-export const REVIEW_COMMENT_MAX = 500;
-export const REVIEW_DURATION_MAX = 2000;
+export { REVIEW_COMMENT_MAX, REVIEW_DURATION_MAX };
 export const DURATION_UNITS = ['lesson', 'hour'] as const;
 
 export const Review = Type.Object({

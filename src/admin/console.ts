@@ -1,6 +1,7 @@
 // The admin console: one drawer with six tabs, the counters on the My page, and verification review.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { LEVEL_LABEL } from '../../common/choices';
+import { VERIFY_LIMITS } from '../../common/profile-rules';
 import type { ReviewItem, ReviewListAnswer } from '../../common/profile';
 import { errorMessage, platformFileUrl } from '../core/api';
 import { apiDisputeCount } from '../lessons/api';
@@ -212,7 +213,7 @@ function reviewCard(v: ReviewItem): TemplateResult {
     ${v.proofUrl ? row('截图', html`<a class="av-proof" href=${platformFileUrl(v.proofUrl)} target="_blank" rel="noopener noreferrer"><img src=${platformFileUrl(v.proofUrl)} alt="报告截图" loading="lazy" /></a>`) : nothing}
     ${row('提交于', formatTime(v.createdAt))}
     <div class="av-actions">
-      <input class="input av-note" type="text" maxlength="200" aria-label="审核备注" placeholder="备注（驳回必填，通过可不填）" />
+      <input class="input av-note" type="text" maxlength=${VERIFY_LIMITS.reviewNote} aria-label="审核备注" placeholder="备注（驳回必填，通过可不填）" />
       <div class="av-buttons">
         <button type="button" class="btn btn-primary btn-sm" @click=${() => void reviewVerify(v.id, 'approve')}>通过</button>
         <button type="button" class="btn btn-sm" @click=${() => void reviewVerify(v.id, 'reject')}>驳回</button>

@@ -3,6 +3,7 @@ import { MATERIAL_MAX_BYTES } from '../../common/community-rules';
 import { setCurrentUser } from '../core/session';
 import { answer, user } from '../core/testing';
 import { composerState, openComposer, pickComposerCategory, readPostImages, submitPost } from './composer';
+import { loadCommunity } from './feed';
 import { feedState } from './state';
 import { CATEGORIES, SUMMARY, fakePlatform, toastText, usePage } from './testing';
 
@@ -138,6 +139,22 @@ describe('publishing', () => {
       expect(sent).toEqual([]);
       expect(toastText()).toBe('附件太大了，单个文件最大 1.2 MB');
     }
+  });
+
+  it("holds an attachment to the platform's own limit once the summary has given it", async () => {
+    const server = await fakePlatform({
+      'POST /api/posts': answer(200, { ok: true, id: 1 }),
+      'GET /api/posts': answer(200, { posts: [] }),
+      'GET /api/community': answer(200, { ...SUMMARY, uploadLimits: { imageMaxBytes: 8 * 1024 * 1024, materialMaxBytes: 3000 } }),
+    });
+    await loadCommunity(true);
+    feedState.commCategory = 'material';
+    openComposer();
+    fill('资料标题', '这份资料适合初二的学生用');
+    choose(field('postMaterial'), [new File([new Uint8Array(3001)], '讲义.pdf', { type: 'application/pdf' })]);
+    await submit();
+    expect(server.calls('POST', '/api/posts')).toEqual([]);
+    expect(toastText()).toBe('附件太大了，单个文件最大 3 KB');
   });
 
   it('refuses the same-school category while the user is in no group', async () => {

@@ -1,7 +1,7 @@
 // The composer: a post's category, text, photos (shrunk on the device) and attached material.
 import { html, nothing, render } from 'lit-html';
 import { SUBJECT_GROUPS } from '../../common/choices';
-import { MATERIAL_EXTENSIONS, MATERIAL_MAX_BYTES, POST_CITY_MAX, POST_CONTENT, POST_GRADES, POST_IMAGES_MAX, POST_TITLE } from '../../common/community-rules';
+import { MATERIAL_EXTENSIONS, POST_CITY_MAX, POST_CONTENT, POST_GRADES, POST_IMAGES_MAX, POST_TITLE } from '../../common/community-rules';
 import { errorMessage } from '../core/api';
 import { compressToDataUrl } from '../core/images';
 import { hideOverlay, openOverlay } from '../core/overlays';
@@ -190,8 +190,8 @@ function onFormInput(e: Event): void {
 function onMaterialChosen(e: Event): void {
   const file = (e.currentTarget as HTMLInputElement).files?.[0];
   composerState.materialInfo = file
-    ? file.size > MATERIAL_MAX_BYTES
-      ? `${file.name}（${sizeText(file.size)}）超过 1.2 MB，请换一个小一点的文件`
+    ? file.size > feedState.materialMaxBytes
+      ? `${file.name}（${sizeText(file.size)}）超过 ${sizeText(feedState.materialMaxBytes)}，请换一个小一点的文件`
       : `已选择：${file.name}（${sizeText(file.size)}）`
     : MATERIAL_INFO;
   renderComposer();
@@ -285,8 +285,8 @@ export async function submitPost(e: Event): Promise<void> {
   try {
     const file = s.composerCategory === CATEGORY_KEYS.material ? byId<HTMLInputElement>('postMaterial')?.files?.[0] : undefined;
     if (file) {
-      if (file.size > MATERIAL_MAX_BYTES) {
-        showToast('附件太大了，单个文件最大 1.2 MB', 'error');
+      if (file.size > feedState.materialMaxBytes) {
+        showToast(`附件太大了，单个文件最大 ${sizeText(feedState.materialMaxBytes)}`, 'error');
         return;
       }
       let data: string;

@@ -90,6 +90,8 @@ export async function loadCommunity(force = false): Promise<void> {
       s.commRules = listOf(data?.pointRules);
       s.commDiscRules = listOf(data?.rules);
       s.commReportReasons = listOf(data?.reportReasons);
+      const materialMax = Number(data?.uploadLimits?.materialMaxBytes);
+      if (Number.isInteger(materialMax) && materialMax > 0) s.materialMaxBytes = materialMax;
       if (Array.isArray(data?.categories) && data.categories.length) {
         s.commCategories = data.categories;
         renderCommCats();

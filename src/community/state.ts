@@ -1,4 +1,5 @@
 import type { Category, CommunityAnswer, Post, ReportReason } from './api';
+import { MATERIAL_MAX_BYTES } from '../../common/community-rules';
 
 export type CommunityStats = CommunityAnswer['stats'];
 export type PointRule = CommunityAnswer['pointRules'][number];
@@ -30,6 +31,8 @@ export const feedState = {
   commRules: [] as PointRule[],
   commDiscRules: [] as string[],
   commReportReasons: [] as ReportReason[],
+  /** The platform's limit on an attached material, as the summary gives it. */
+  materialMaxBytes: MATERIAL_MAX_BYTES as number,
   openPostId: null as number | null,
   /** The post the detail shows now, for the reactions pressed there on a post the list lacks. */
   detailPost: null as Post | null,

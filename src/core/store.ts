@@ -2,8 +2,11 @@
  * The page store: the few values the client keeps on the device. Every access tolerates a
  * store that cannot be used (private modes, disabled storage): reads give null, writes are dropped.
  */
+import { THEME_KEY } from '../runtime/keys';
+
 export const STORE_KEYS = {
-  theme: 'theme',
+  /** Kept when the page store is cleared for a change of platform (runtime/shell-origin.ts). */
+  theme: THEME_KEY,
   visitorId: 'visitor_id',
   homeView: 'tv_home_view',
   /** The side of the account last known signed in here; public/theme-init.js asks its list early. */

@@ -4,7 +4,7 @@ import { errorMessage } from '../core/api';
 import { showToast } from '../core/toast';
 import { pill, type PillKind } from '../core/view';
 import { apiBookingAction, apiBookings, apiCreateBooking, type Booking, type BookingAction } from './api';
-import { clearField, fieldValue, wholeMinutes } from './minutes';
+import { clearField, fieldValue, MINUTES_MAX, MINUTES_MIN, MINUTES_RANGE, wholeMinutes } from './minutes';
 import { askConfirm } from '../core/confirm';
 
 export const calState = {
@@ -271,7 +271,7 @@ export async function doCreateBooking(orderId: number): Promise<void> {
   }
   const minutes = wholeMinutes(fieldValue(`bkMin_${orderId}`));
   if (minutes === null) {
-    showToast('时长要填 10 ~ 480 分钟', 'error');
+    showToast(`时长要填 ${MINUTES_RANGE} 分钟`, 'error');
     return;
   }
   calState.busy.add(key);
@@ -306,7 +306,7 @@ export function bookingFormHtml(orderId: number): TemplateResult {
     </label>
     <label class="bk-field bk-field-min">
       <span class="bk-label">时长（分钟）</span>
-      <input type="number" class="input" id=${`bkMin_${orderId}`} min="10" max="480" step="1" value="120" inputmode="numeric" title="分钟" />
+      <input type="number" class="input" id=${`bkMin_${orderId}`} min=${MINUTES_MIN} max=${MINUTES_MAX} step="1" value="120" inputmode="numeric" title="分钟" />
     </label>
     <button type="button" class="btn btn-sm btn-primary" ?disabled=${busy} @click=${() => void doCreateBooking(orderId)}>${busy ? '提交中…' : '约一节课'}</button>
     <p class="hint bk-tip">在上面的日历点一天，日期会自动填好</p>

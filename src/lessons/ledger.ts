@@ -1,6 +1,6 @@
 // The lessons panel "我的课时": lessons per order, registration, confirmation, dispute, deletion.
-import { LESSONS_BADGE } from './entry';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { DISPUTE_REASON, LESSON_NOTE_MAX, MEETING_URL_MAX } from '../../common/limits';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { errorMessage } from '../core/api';
 import { hideOverlay, openOverlay } from '../core/overlays';
@@ -9,7 +9,8 @@ import { showToast } from '../core/toast';
 import { emptyState, formatTime, pill, type PillKind } from '../core/view';
 import { apiConfirmLesson, apiDeleteLesson, apiDisputeLesson, apiLessons, apiRegisterLesson, type Lesson, type LessonGroup, type LessonsAnswer } from './api';
 import { bookingFormHtml, calState, loadCalendar, renderCalendar } from './calendar';
-import { clearField, fieldValue, wholeMinutes } from './minutes';
+import { clearField, fieldValue, MINUTES_MAX, MINUTES_MIN, MINUTES_RANGE, wholeMinutes } from './minutes';
+import { LESSONS_BADGE } from './entry';
 import { askConfirm } from '../core/confirm';
 
 export type LedgerRole = 'teacher' | 'parent';
@@ -112,7 +113,7 @@ export function lessonRowHtml(l: Lesson, role: LedgerRole): TemplateResult {
             ${busy('confirm') ? '确认中…' : '按时上满'}
           </button>
           <span class="lr-actual">
-            <input type="number" class="input" id=${`actual_${l.id}`} min="10" max="480" step="1" inputmode="numeric" placeholder="实际分钟" aria-label="实际分钟" />
+            <input type="number" class="input" id=${`actual_${l.id}`} min=${MINUTES_MIN} max=${MINUTES_MAX} step="1" inputmode="numeric" placeholder="实际分钟" aria-label="实际分钟" />
             <button type="button" class="btn btn-sm" ?disabled=${anyBusy} @click=${() => void doConfirmLesson(l.id, true)}>
               ${busy('actual') ? '确认中…' : '按此时长确认'}
             </button>
@@ -138,7 +139,7 @@ export function lessonRowHtml(l: Lesson, role: LedgerRole): TemplateResult {
             class="textarea"
             id=${`disputeText_${l.id}`}
             rows="2"
-            maxlength="200"
+            maxlength=${DISPUTE_REASON.max}
             aria-label="争议原因"
             placeholder=${waiting ? '哪里不对？（如：只上了 40 分钟就说上完了）' : '哪里不对？（管理员会核对会议记录）'}
           ></textarea>
@@ -158,8 +159,8 @@ function registrationForm(orderId: number): TemplateResult {
       type="number"
       class="input"
       id=${`regMin_${orderId}`}
-      min="10"
-      max="480"
+      min=${MINUTES_MIN}
+      max=${MINUTES_MAX}
       step="1"
       inputmode="numeric"
       placeholder="本节时长（分钟，如 2 小时 = 120）"
@@ -169,14 +170,14 @@ function registrationForm(orderId: number): TemplateResult {
       type="url"
       class="input"
       id=${`regUrl_${orderId}`}
-      maxlength="300"
+      maxlength=${MEETING_URL_MAX}
       inputmode="url"
       placeholder="会议链接（选填，线下课可空；仅作留档，不用于自动计时）"
       aria-label="会议链接（选填）"
       aria-describedby=${`regUrlHint_${orderId}`}
     />
     <p class="hint lg-url-hint" id=${`regUrlHint_${orderId}`}>会议链接选填，线下课可空；仅作留档，不用于自动计时</p>
-    <input type="text" class="input" id=${`regNote_${orderId}`} maxlength="200" placeholder="本节内容备注（选填，如：二次函数图像）" aria-label="本节内容备注（选填）" />
+    <input type="text" class="input" id=${`regNote_${orderId}`} maxlength=${LESSON_NOTE_MAX} placeholder="本节内容备注（选填，如：二次函数图像）" aria-label="本节内容备注（选填）" />
     <button type="button" class="btn btn-sm btn-primary lg-form-send" ?disabled=${busy} @click=${() => void doRegisterLesson(orderId)}>${busy ? '登记中…' : '登记这节课'}</button>
   </div>`;
 }
@@ -296,7 +297,7 @@ async function lessonAction(key: string, run: () => Promise<string>, failure: st
 export async function doRegisterLesson(orderId: number): Promise<void> {
   const planned = wholeMinutes(fieldValue(`regMin_${orderId}`));
   if (planned === null) {
-    showToast('本节时长要填 10 ~ 480 之间的整数（分钟）', 'error');
+    showToast(`本节时长要填 ${MINUTES_RANGE} 之间的整数（分钟）`, 'error');
     return;
   }
   const url = fieldValue(`regUrl_${orderId}`).trim() || null;
@@ -317,7 +318,7 @@ export async function doConfirmLesson(lessonId: number, useActual: boolean): Pro
   if (useActual) {
     const n = wholeMinutes(fieldValue(`actual_${lessonId}`));
     if (n === null) {
-      showToast('实际时长要填 10 ~ 480 之间的整数（分钟）', 'error');
+      showToast(`实际时长要填 ${MINUTES_RANGE} 之间的整数（分钟）`, 'error');
       return;
     }
     actual = n;
@@ -341,8 +342,8 @@ export function toggleDisputeForm(lessonId: number): void {
 
 export async function doDisputeLesson(lessonId: number): Promise<void> {
   const reason = fieldValue(`disputeText_${lessonId}`).trim();
-  if (reason.length < 5) {
-    showToast('请写清楚争议原因（至少 5 个字）', 'error');
+  if (reason.length < DISPUTE_REASON.min) {
+    showToast(`请写清楚争议原因（至少 ${DISPUTE_REASON.min} 个字）`, 'error');
     return;
   }
   await lessonAction(

@@ -1,9 +1,14 @@
-/** A lesson or booking lasts 10 to 480 whole minutes; the platform refuses anything else. */
-export const MINUTES_MIN = 10;
-export const MINUTES_MAX = 480;
+import { LESSON_MINUTES } from '../../common/limits';
+
+/** A lesson or booking lasts whole minutes in this range; the platform refuses anything else. */
+export const MINUTES_MIN = LESSON_MINUTES.min;
+export const MINUTES_MAX = LESSON_MINUTES.max;
+
+/** The words of a refused duration: "10 ~ 480". */
+export const MINUTES_RANGE = `${MINUTES_MIN} ~ ${MINUTES_MAX}`;
 
 /**
- * The minutes typed in a field, or null when they are not a whole number from 10 to 480. An
+ * The minutes typed in a field, or null when they are not a whole number in the range. An
  * empty field counts as 0, so it is refused too.
  */
 export function wholeMinutes(raw: string | null | undefined): number | null {

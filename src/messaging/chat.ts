@@ -3,6 +3,7 @@
  * and the poll that keeps both (and the unread dot on the bell) current.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { MESSAGE_MAX } from '../../common/limits';
 import type { ListingKind } from '../../common/roles';
 import { errorMessage, errorStatus } from '../core/api';
 import { eIcon } from '../core/icons';
@@ -509,6 +510,9 @@ export function resetChatForUser(): void {
 
 /** Wires the page's chat frame once: the field's keys and the send button, by delegation. */
 export function installChatView(): void {
+  // The frame's field carries the limit for the first paint; the contract's constant is the rule.
+  const text = document.getElementById('chatText') as HTMLTextAreaElement | null;
+  if (text) text.maxLength = MESSAGE_MAX;
   document.addEventListener('keydown', (e) => {
     if (e.target instanceof HTMLElement && e.target.id === 'chatText') onChatKey(e);
   });

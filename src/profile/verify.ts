@@ -1,6 +1,7 @@
 // Education verification: the card on a teacher's My page, the application dialog, withdrawal.
 import { html, nothing, render } from 'lit-html';
 import { EDUCATION_CHOICES, LEVEL_LABEL } from '../../common/choices';
+import { VERIFY_LIMITS } from '../../common/profile-rules';
 import { errorMessage } from '../core/api';
 import { eIcon } from '../core/icons';
 import { hideOverlay, openOverlay } from '../core/overlays';
@@ -25,7 +26,7 @@ export const verifyState = {
   screenshotReading: false,
 };
 
-const PROOF_MAX_BYTES = 1.5 * 1024 * 1024;
+const PROOF_MAX_BYTES = VERIFY_LIMITS.proofBytes;
 const PROOF_TYPES = ['image/png', 'image/jpg', 'image/jpeg', 'image/webp'];
 
 const dialog = { error: '', busy: false };
@@ -123,24 +124,24 @@ function dialogTemplate() {
     </div>
     <div class="field">
       <label for="vSchool">学校全称 <span class="req" aria-hidden="true">*</span></label>
-      <input class="input" id="vSchool" type="text" maxlength="60" placeholder="如：华东师范大学" />
+      <input class="input" id="vSchool" type="text" maxlength=${VERIFY_LIMITS.school.max} placeholder="如：华东师范大学" />
     </div>
     <div class="field">
       <label for="vIdName">报告上的姓名 <span class="req" aria-hidden="true">*</span></label>
-      <input class="input" id="vIdName" type="text" maxlength="20" placeholder="学信网报告上写的那个名字" />
+      <input class="input" id="vIdName" type="text" maxlength=${VERIFY_LIMITS.idName.max} placeholder="学信网报告上写的那个名字" />
       <p class="field-note">填报告上的真实姓名，不是这里的昵称。验证码谁都能转发， 管理员要靠这个名字判断报告是不是你本人的。</p>
     </div>
     <div class="field">
       <label for="vMajor">专业 <span class="hint">（选填）</span></label>
-      <input class="input" id="vMajor" type="text" maxlength="40" placeholder="如：数学与应用数学" />
+      <input class="input" id="vMajor" type="text" maxlength=${VERIFY_LIMITS.major} placeholder="如：数学与应用数学" />
     </div>
     <div class="form-row">
-      <div class="field"><label for="vEnroll">入学年份</label><input class="input" id="vEnroll" type="number" min="1950" max="2100" inputmode="numeric" placeholder="2015" /></div>
-      <div class="field"><label for="vGrad">毕业年份</label><input class="input" id="vGrad" type="number" min="1950" max="2100" inputmode="numeric" placeholder="2019" /></div>
+      <div class="field"><label for="vEnroll">入学年份</label><input class="input" id="vEnroll" type="number" min=${VERIFY_LIMITS.yearMin} max=${VERIFY_LIMITS.yearMax} inputmode="numeric" placeholder="2015" /></div>
+      <div class="field"><label for="vGrad">毕业年份</label><input class="input" id="vGrad" type="number" min=${VERIFY_LIMITS.yearMin} max=${VERIFY_LIMITS.yearMax} inputmode="numeric" placeholder="2019" /></div>
     </div>
     <div class="field">
       <label for="vCode">学信网在线验证码 <span class="req" aria-hidden="true">*</span></label>
-      <input class="input" id="vCode" type="text" maxlength="24" autocomplete="off" placeholder="如：A1B2C3D4E5" />
+      <input class="input" id="vCode" type="text" maxlength=${VERIFY_LIMITS.code.max} autocomplete="off" placeholder="如：A1B2C3D4E5" />
       <p class="field-note">只填验证码本身，空格和横线会自动去掉。报告有效期最多 180 天，过期前记得延长。</p>
     </div>
     <div class="field">
@@ -151,8 +152,8 @@ function dialogTemplate() {
         : '传一张报告截图，管理员会对照截图核对。 截图只用来辅助初审，审核完就删掉，不会一直留着。'}</p>
     </div>
     <div class="field">
-      <label for="vNote">补充说明 <span class="hint">（选填，最多 200 字）</span></label>
-      <textarea class="textarea" id="vNote" rows="2" placeholder="比如：在读研究生、姓名与账号昵称不一致等"></textarea>
+      <label for="vNote">补充说明 <span class="hint">（选填，最多 ${VERIFY_LIMITS.note} 字）</span></label>
+      <textarea class="textarea" id="vNote" rows="2" maxlength=${VERIFY_LIMITS.note} placeholder="比如：在读研究生、姓名与账号昵称不一致等"></textarea>
     </div>
     <div class="modal-actions">
       <button type="button" class="btn" @click=${closeVerifyModal}>取消</button>
@@ -204,8 +205,8 @@ const CJK_OR_LETTER = /[\u4e00-\u9fa5A-Za-z]/;
 /** The first refusal of the typed fields, or "" when they may be sent. */
 export function checkVerifyFields(f: { level: string; school: string; idName: string; code: string }): string {
   if (!f.level) return '请选择学历层次';
-  if (f.school.length < 2) return '请填写学校全称';
-  if (f.idName.length < 2) return '请填写报告上的姓名（不是账号昵称）';
+  if (f.school.length < VERIFY_LIMITS.school.min) return '请填写学校全称';
+  if (f.idName.length < VERIFY_LIMITS.idName.min) return '请填写报告上的姓名（不是账号昵称）';
   if (!CJK_OR_LETTER.test(f.idName)) return '姓名里应该有汉字或字母';
   if (!f.code) return '请填写学信网在线验证码';
   return '';

@@ -1,6 +1,7 @@
 /** The reviews panel of one listing: summary, distribution, every review, and the user's own form. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import { REVIEW_COMMENT_MAX } from '../../common/limits';
 import type { ListingKind } from '../../common/roles';
 import { errorMessage } from '../core/api';
 import { marketplace } from '../marketplace/entry';
@@ -113,7 +114,7 @@ function reviewForm(r: ReviewsAnswer, type: ListingKind, id: string): TemplateRe
       class="textarea writing"
       id="reviewComment"
       data-autogrow
-      maxlength="500"
+      maxlength=${REVIEW_COMMENT_MAX}
       rows="4"
       aria-label="评价内容"
       placeholder="说说上课感受：哪里讲得好、哪里还想加强——具体的细节对别的家长最有用"
