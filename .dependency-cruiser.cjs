@@ -1,5 +1,5 @@
 /**
- * The layout's import rules, checked by `npm run lint` (see the README's layout section).
+ * The layout's import rules, checked by `npm run lint` (see docs/architecture.md, Layout).
  *
  * - The two halves meet only in `common/`: the client never imports the server, nor the
  *   server the client; `common/` imports neither.

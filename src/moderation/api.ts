@@ -16,9 +16,9 @@ export function apiFileReport(body: ReportBody): Promise<{ message?: string; tex
   return apiReports('', post(body));
 }
 
-/** The console's counters: open reports, and open feedback (the suggestion box's, once it lands). */
+/** The console's counters: open reports and open feedback. */
 export const apiOpenReportCount = () => apiReports<{ pending?: number } | null>('?view=open');
-export const apiOpenFeedbackCount = () => apiFetch<{ pending?: number } | null>('/api/feedback?status=open');
+export const apiOpenFeedbackCount = () => apiFeedback<{ pending?: number } | null>('?status=open');
 
 /** One page of the signed-in user's own reports. */
 export function apiMyReports(offset: number): Promise<Loose<ReportsAnswer>> {
