@@ -8,7 +8,8 @@ import { hideOverlay, openOverlay } from '../core/overlays';
 import { currentUser, requireLogin } from '../core/session';
 import { showToast } from '../core/toast';
 import { formatTime, readFileAsDataUrl } from '../core/view';
-import { openEditProfile } from './editor';
+// The editor shows this feature's verification state, so the way back to it is the seam, not an import.
+import { profile } from './entry';
 import { apiVerify, apiVerifyStatus, type Verification, type VerifyStatusAnswer } from './api';
 import { askConfirm } from '../core/confirm';
 import { fileChooser, resetFileChooser } from '../core/controls';
@@ -51,7 +52,7 @@ function cardTemplate() {
     </div>`;
   if (s.verified) {
     return html`${card('ok', 'books', html`已认证大学生家教 <span class="tag tag-verified">✓ 已认证</span>`, verifiedSubLine(s), nothing)}
-      <button type="button" class="btn btn-block verify-school-btn" @click=${() => openEditProfile()}>
+      <button type="button" class="btn btn-block verify-school-btn" @click=${() => profile.call('openEditProfile')}>
         ${s.schoolPublic ? '把学校改成不公开' : '学校要不要公开'}
       </button>`;
   }
