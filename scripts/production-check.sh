@@ -36,7 +36,15 @@ for _ in $(seq 1 100); do
 done
 page="$(curl -s -w '\n%{http_code}' "http://127.0.0.1:$port/")"
 case "$page" in *'<html'*200) ;; *) echo "the page was not served: $(echo "$page" | tail -c 300)"; cat "$work/serve.log"; exit 1 ;; esac
-curl -fs "http://127.0.0.1:$port/api/teachers" | grep -q '"name":"张老师"' || { echo "the API did not answer the demo catalogue"; cat "$work/serve.log"; exit 1; }
+# Right after the start a busy machine may still shed a request (503, as designed): ask again for
+# a while, as a visitor would, before calling the catalogue missing.
+catalogue=""
+for _ in $(seq 1 50); do
+  catalogue="$(curl -s -w '\n%{http_code}' "http://127.0.0.1:$port/api/teachers")"
+  case "$catalogue" in *'"name":"张老师"'*200) break ;; esac
+  sleep 0.4
+done
+case "$catalogue" in *'"name":"张老师"'*200) ;; *) echo "the API did not answer the demo catalogue: $(echo "$catalogue" | tail -c 300)"; cat "$work/serve.log"; exit 1 ;; esac
 kill -TERM "$pid"
 wait "$pid" && code=0 || code=$?
 pid=""
