@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { freePort } from '../server/process-test-helpers';
+import { childPids, freePort } from '../server/process-test-helpers';
 
 /**
  * The platform as real server processes (`server/main.ts`), for tests and the bench that need
@@ -10,7 +9,7 @@ import { freePort } from '../server/process-test-helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-export { freePort } from '../server/process-test-helpers';
+export { childPids, freePort, workerPids } from '../server/process-test-helpers';
 
 export interface ServerProcess {
   url: string;
@@ -22,39 +21,6 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The pids of a process's children (a cluster primary's workers). */
-export function childPids(pid: number): number[] {
-  const out: number[] = [];
-  let tasks: string[];
-  try {
-    tasks = fs.readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return out;
-  }
-  for (const task of tasks) {
-    try {
-      const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (text) out.push(...text.split(/\s+/).map(Number));
-    } catch {
-      /* the thread ended meanwhile */
-    }
-  }
-  return out;
-}
-
-const cmdline = (pid: number) => {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
-  }
-};
-
-/** A cluster primary's workers: its children that run what it runs (tsx may keep an esbuild child too). */
-export function workerPids(pid: number): number[] {
-  const own = cmdline(pid);
-  return childPids(pid).filter((child) => cmdline(child) === own);
-}
 
 function alive(pid: number): boolean {
   try {

@@ -2,12 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ENGINE } from './test-helpers';
-import { freePort, workerPids } from './process-test-helpers';
+import { freePort, ownDatabase, workerPids } from './process-test-helpers';
 
 /**
  * A cluster of three workers loses one to kill -9 while twenty accounts publish: what it
@@ -84,21 +82,9 @@ describe(`three workers on ${TEST_ENGINE}, one killed while twenty accounts publ
     };
     if (TEST_ENGINE === 'postgres') {
       // The server takes only an address, so this test gets a database of its own.
-      const url = new URL(process.env.TOVALI_TEST_DATABASE_URL!);
-      const name = `tovali_cluster_${randomBytes(5).toString('hex')}`;
-      const adminUrl = url.href;
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      dropDatabase = async () => {
-        const c = new pg.Client({ connectionString: adminUrl });
-        await c.connect();
-        await c.query(`drop database if exists ${name} with (force)`);
-        await c.end();
-      };
-      url.pathname = `/${name}`;
-      env.TOVALI_DATABASE_URL = url.href;
+      const database = await ownDatabase('tovali_cluster');
+      dropDatabase = database.drop;
+      env.TOVALI_DATABASE_URL = database.url;
     }
     port = await freePort();
     primary = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,11 +25,16 @@ const cmdline = (pid: number) => {
   }
 };
 
-/** The primary's workers: its children that run what it runs (tsx may have an esbuild child too). */
-export function workerPids(pid: number): number[] {
-  const own = cmdline(pid);
+/** The pids of a process's children (a cluster primary's workers); none once it has ended. */
+export function childPids(pid: number): number[] {
   const out: number[] = [];
-  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+  let tasks: string[];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const task of tasks) {
     try {
       const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
       if (text) out.push(...text.split(/\s+/).map(Number));
@@ -35,7 +42,35 @@ export function workerPids(pid: number): number[] {
       /* the thread ended meanwhile */
     }
   }
-  return out.filter((child) => cmdline(child) === own);
+  return out;
+}
+
+/** The primary's workers: its children that run what it runs (tsx may have an esbuild child too). */
+export function workerPids(pid: number): number[] {
+  const own = cmdline(pid);
+  return childPids(pid).filter((child) => cmdline(child) === own);
+}
+
+/**
+ * A PostgreSQL database of its own beside the test database, for a server process: the server
+ * takes only an address, not a schema. `drop` ends its connections and removes it.
+ */
+export async function ownDatabase(prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const adminUrl = process.env.TOVALI_TEST_DATABASE_URL!;
+  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => run(`drop database if exists ${name} with (force)`) };
 }
 
 export interface ServerProcess {

@@ -3,9 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServer, type ServerProcess } from '../../process-test-helpers';
+import { ownDatabase, spawnServer, type ServerProcess } from '../../process-test-helpers';
 import { TEST_ENGINE } from '../../test-helpers';
 
 /**
@@ -62,21 +61,9 @@ describe(`withdrawals on three workers on ${TEST_ENGINE}`, { timeout: 120_000 },
       TOVALI_WITHDRAW_MIN: '10',
     };
     if (TEST_ENGINE === 'postgres') {
-      const url = new URL(process.env.TOVALI_TEST_DATABASE_URL!);
-      const name = `tovali_withdraw_${randomBytes(5).toString('hex')}`;
-      const adminUrl = url.href;
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      dropDatabase = async () => {
-        const c = new pg.Client({ connectionString: adminUrl });
-        await c.connect();
-        await c.query(`drop database if exists ${name} with (force)`);
-        await c.end();
-      };
-      url.pathname = `/${name}`;
-      env.TOVALI_DATABASE_URL = url.href;
+      const database = await ownDatabase('tovali_withdraw');
+      dropDatabase = database.drop;
+      env.TOVALI_DATABASE_URL = database.url;
     }
     server = await spawnServer(env);
     await server.waitFor(/running on .* with 3 workers/, 90_000);
