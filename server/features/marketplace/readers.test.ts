@@ -58,20 +58,40 @@ describe('catalogue readers', () => {
     expect(reviewed).toBeGreaterThan(0);
   });
 
-  it('take a request when others are in flight, and leave a lone one to the main thread', async () => {
+  it('take a request when others are in flight or answers just left on other connections, and leave a lone one to the main thread', async () => {
     const { kind, query } = parsed('/api/teachers?subject=数学');
     const expected = await serializeCatalogue(app.db, kind, query);
     let onMain = 0;
     const here = () => (onMain++, serializeCatalogue(app.db, kind, query));
-    expect(await readers.answer(kind, query, here)).toBe(expected);
+    const [a, b] = [{}, {}];
+    // One request as the route makes it: counted from its start until its answer has left.
+    const request = async (from: object) => {
+      const leave = readers.arrive(from);
+      try {
+        expect(await readers.answer(kind, query, here)).toBe(expected);
+      } finally {
+        leave();
+      }
+    };
+    await request(a);
     expect(onMain).toBe(1);
     // Another request whose answer is still leaving: this one goes to a reader.
-    const left = [readers.arrive(), readers.arrive()];
+    const left = [readers.arrive(a), readers.arrive(b)];
     expect(await readers.answer(kind, query, here)).toBe(expected);
     expect(onMain).toBe(1);
+    // Ending twice counts once.
     for (const leave of [...left, left[0]]) leave();
-    expect(await readers.answer(kind, query, here)).toBe(expected);
+    // The last answer left on another connection a moment ago: a reader takes it.
+    readers.busyGapMs = 60_000;
+    await request(a);
+    expect(onMain).toBe(1);
+    // One client asking again right after its own answer left is alone.
+    await request(a);
     expect(onMain).toBe(2);
+    // Long after the last answer left, another connection's request is alone too.
+    readers.busyGapMs = -1;
+    await request(b);
+    expect(onMain).toBe(3);
   });
 
   it('see a write the main thread committed at once', async () => {

@@ -12,6 +12,13 @@ export interface ReadRequest {
 
 export type ReadReply = { id: number; json: string } | { id: number; error: string };
 
+/**
+ * An answer that left on another connection less than this long ago (milliseconds) marks the
+ * server as busy. Under load the gap between one answer leaving and the next request starting
+ * is well under a millisecond; between one visitor's clicks it is hundreds.
+ */
+const BUSY_GAP_MS = 3;
+
 /** The reader that went away before it answered; the request is read on the main thread instead. */
 class ReaderGone extends Error {}
 
@@ -50,8 +57,14 @@ export class CatalogueReaders {
   private onMain = 0;
   /** Catalogue requests started whose answer has not left yet. */
   private requests = 0;
+  /** The connection of the request that arrived last. */
+  private from: object | undefined;
+  /** When the last answer left, and on which connection. */
+  private lastLeft: { at: number; from: object } | undefined;
 
   private readonly settings: DatabaseSettings;
+  /** See `BUSY_GAP_MS`. */
+  busyGapMs = BUSY_GAP_MS;
 
   constructor(
     settings: DatabaseSettings,
@@ -109,27 +122,34 @@ export class CatalogueReaders {
 
   /**
    * Counts a catalogue request from its start until its answer has left; returns the call that
-   * ends it. A SQLite read holds the main thread to its end, so the requests waiting behind one
-   * are not seen until they start: an answer still leaving is the sign that they came at once.
+   * ends it. `from` is the request's connection. A SQLite read holds the main thread to its end,
+   * so the requests waiting behind one are not seen until it is done, and by then its answer
+   * has often left too: the count alone sees every request as alone under any load. What tells
+   * them apart is when and where the last answer left: one that left on another connection a
+   * moment ago means other clients keep the server busy.
    */
-  arrive(): () => void {
+  arrive(from: object): () => void {
     this.requests++;
+    this.from = from;
     let left = false;
     return () => {
-      if (!left) this.requests--;
+      if (left) return;
       left = true;
+      this.requests--;
+      this.lastLeft = { at: performance.now(), from };
     };
   }
 
   /**
-   * The answer's JSON, read by `here` on the main thread or by a reader. While no other
-   * catalogue request is in flight, the main thread reads: the hop to a thread and back costs
-   * about a millisecond when nothing waits, and a lone read holds up little. Beside other
-   * requests, a reader takes it.
+   * The answer's JSON, read by `here` on the main thread or by a reader. A lone request is read
+   * on the main thread: the hop to a thread and back costs about a millisecond when nothing
+   * waits, and a lone read holds up little. A request is lone when no other catalogue request is
+   * in flight and the last answer left longer than `BUSY_GAP_MS` ago or on the same connection
+   * (one client asking again after its answer, as a page does). Beside other requests, a reader
+   * takes it.
    */
   async answer(kind: ListingKind, query: CatalogueQuery, here: () => Promise<string>): Promise<string> {
-    const idle = this.requests <= 1 && this.onMain === 0 && this.readers.every((r) => r.pending.size === 0);
-    const read = idle ? undefined : this.read(kind, query);
+    const read = this.lone() ? undefined : this.read(kind, query);
     if (read) {
       try {
         return await read;
@@ -143,6 +163,12 @@ export class CatalogueReaders {
     } finally {
       this.onMain--;
     }
+  }
+
+  private lone(): boolean {
+    if (this.requests > 1 || this.onMain > 0 || this.readers.some((r) => r.pending.size > 0)) return false;
+    const last = this.lastLeft;
+    return !last || last.from === this.from || performance.now() - last.at > this.busyGapMs;
   }
 
   /** The answer's JSON from a reader, or undefined when none is ready. */

@@ -42,7 +42,7 @@ export default async function marketplaceRoutes(app: App, { decorators }: Market
   // The answer leaves as the kept bytes (serialised through the same schema), compressed when
   // the client takes it so; the response schema still stands for what the route may answer.
   const sendCatalogue = async (kind: ListingKind, request: FastifyRequest<{ Querystring: ListingQueryType }>, reply: FastifyReply) => {
-    if (readers) reply.raw.once('close', readers.arrive());
+    if (readers) reply.raw.once('close', readers.arrive(request.raw.socket));
     const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), { decorators, cacheSize: listingCacheSize, readers });
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = answer.json.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
