@@ -31,6 +31,13 @@ export class RecentlyUsed<K, V> {
     }
   }
 
+  /** Takes the value for `key` out (not told to `gone`: the caller has it). */
+  delete(key: K): V | undefined {
+    const value = this.kept.get(key);
+    this.kept.delete(key);
+    return value;
+  }
+
   clear(): void {
     this.kept.clear();
   }

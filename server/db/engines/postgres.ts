@@ -16,7 +16,7 @@ import {
 import pg from 'pg';
 import type { ChangeCounter, ColumnCopy, DB, Engine } from '../engine';
 import type { Database } from '../schema';
-import { recentlyUsed } from '../recently-used';
+import { RecentlyUsed } from '../recently-used';
 
 // COUNT(*) and other bigints arrive as text by default; every count here fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
@@ -98,11 +98,17 @@ class SchemaPostgresDialect extends PostgresDialect {
  */
 const PREPARED_PER_CONNECTION = 256;
 
+/** Whether a statement is worth keeping prepared: every read the server repeats. */
+const preparable = (text: string) => /^(select|with) /.test(text);
+
 /**
- * Whether a statement is worth keeping prepared: every read the server repeats. A read of whole
- * rows (`*`) is left out, as a prepared one fails once a migration adds a column to its table.
+ * What PostgreSQL answers when a prepared read of whole rows (`*`) meets its table with a column
+ * added since it was prepared (a migration by a newer process beside this one): the read's rows
+ * would change shape, which a prepared statement may not. Reads that name their columns are
+ * planned again by the server itself.
  */
-const preparable = (text: string) => /^(select|with) /.test(text) && !/select \*|\.\*/.test(text);
+export const isStalePlan = (err: unknown) =>
+  (err as { code?: unknown } | null)?.code === '0A000' && /cached plan must not change result type/.test((err as Error).message);
 
 /**
  * The pool as the query builder sees it. Reads are prepared once per connection, each under a
@@ -111,6 +117,11 @@ const preparable = (text: string) => /^(select|with) /.test(text) && !/select \*
  * running it). The queries whose plan depends on the values take that choice themselves (see
  * the catalogue's price ranges) or name their limit in the text, so the plan kept for all
  * values is the one each would get.
+ *
+ * A prepared read that a migration left stale (`isStalePlan`) is let go, so that its next run
+ * prepares it again from the table as it now is; on its own it runs again at once (a read may
+ * be repeated), inside a transaction its error ends the transaction, which `transaction` then
+ * runs again from its start.
  *
  * Each query goes through the driver's callback form: its promise form keeps every query's
  * result reachable for a while after it is answered (measured: about 5 MB of rows and strings
@@ -126,28 +137,44 @@ function preparingPool(pool: pg.Pool): PostgresPool {
     // leaves too. A name is never used again, so a let-go that fails costs only memory.
     const parsed = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } }).connection?.parsedStatements;
     let named = 0;
-    const nameFor = recentlyUsed(
-      PREPARED_PER_CONNECTION,
-      () => `q${++named}`,
-      (name) =>
-        client.query(`deallocate "${name}"`, (err: Error | undefined) => {
-          if (!err && parsed) delete parsed[name];
-        }),
-    );
+    const letGo = (name: string, then?: () => void) =>
+      client.query(`deallocate "${name}"`, (err: Error | undefined) => {
+        if (!err && parsed) delete parsed[name];
+        then?.();
+      });
+    const names = new RecentlyUsed<string, string>(PREPARED_PER_CONNECTION, (name) => letGo(name));
+    const nameFor = (text: string) => {
+      let name = names.get(text);
+      if (name === undefined) names.set(text, (name = `q${++named}`));
+      return name;
+    };
+    // Whether the connection is inside a transaction, from the statements that open and end one.
+    let inTransaction = false;
     const config = (text: string, values: unknown[]): pg.QueryConfig => (preparable(text) ? { name: nameFor(text), text, values } : { text, values });
     return {
       query: ((text: string, values: ReadonlyArray<unknown>) =>
         new Promise((resolve, reject) => {
-          client.query(config(text, [...values]), (err: Error | undefined, res: pg.QueryResult) => {
-            // A connection whose server went silent still has that query under way: it is
-            // closed when released rather than handed to the next request.
-            if (err && /query read timeout/i.test(err.message)) broken.add(client);
-            return err ? reject(err) : resolve(res as never);
-          });
+          if (/^(begin|start transaction)\b/i.test(text)) inTransaction = true;
+          else if (/^(commit|rollback)\b/i.test(text)) inTransaction = false;
+          const run = (again: boolean) =>
+            client.query(config(text, [...values]), (err: Error | undefined, res: pg.QueryResult) => {
+              // A connection whose server went silent still has that query under way: it is
+              // closed when released rather than handed to the next request.
+              if (err && /query read timeout/i.test(err.message)) broken.add(client);
+              const stale = err && isStalePlan(err) ? names.delete(text) : undefined;
+              if (stale !== undefined) {
+                // Run again once the old statement is gone, so that the two never queue together.
+                if (again && !inTransaction) return letGo(stale, () => run(false));
+                letGo(stale);
+              }
+              return err ? reject(err) : resolve(res as never);
+            });
+          run(true);
         })) as PostgresPoolClient['query'],
       // The pool gives each checkout a release function of its own.
       release: (destroy?: boolean) => {
         const bad = broken.delete(client);
+        inTransaction = false;
         client.release(destroy || bad || undefined);
       },
     };
@@ -237,8 +264,8 @@ export function openPostgres(options: PostgresOptions): Engine {
     },
     isRetryable: (err) => {
       const code = (err as { code?: unknown } | null)?.code;
-      // serialization_failure, deadlock_detected
-      return code === '40001' || code === '40P01';
+      // serialization_failure, deadlock_detected, and a read left stale by a migration
+      return code === '40001' || code === '40P01' || isStalePlan(err);
     },
     async refreshStatistics() {
       // Autovacuum keeps the statistics current as rows change; this covers a database just
