@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { idNumber, idText, oneOf, text } from './text';
+import { cursorText, idNumber, idText, oneOf, text } from './text';
 import { POST_TITLE, POST_CONTENT, POST_CITY_MAX, POST_IMAGES_MAX, COMMENT_MAX, POST_GRADES, POST_SORTS } from './community-rules';
 
 /**
@@ -85,7 +85,8 @@ export const Post = Type.Object({
 export type Post = Static<typeof Post>;
 
 /** GET /api/posts?sort=…: the posts and the categories with their current counts. */
-export const PostsAnswer = Type.Object({ posts: Type.Array(Post), categories: Type.Array(Category) });
+/** A page of the feed; `next` (for a request that named a `cursor`) is the cursor of the page after it, absent on the last. */
+export const PostsAnswer = Type.Object({ posts: Type.Array(Post), categories: Type.Array(Category), next: Type.Optional(Type.String()) });
 export type PostsAnswer = Static<typeof PostsAnswer>;
 
 export const PostComment = Type.Object({
@@ -133,6 +134,8 @@ export const PostsQuery = Type.Object({
   id: Type.Optional(idText('帖子编号不正确')),
   download: Type.Optional(idText('帖子编号不正确')),
   group: Type.Optional(idText('小组编号不正确')),
+  /** Asks for a page: empty for the first, then each page's `next`. */
+  cursor: Type.Optional(cursorText()),
 });
 export type PostsQuery = Static<typeof PostsQuery>;
 

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { ALL_SUBJECTS, EDUCATION_CHOICES, GRADE_CHOICES, PRICE_UNITS, SORT_OPTIONS } from './choices';
 import { CAPACITY_MAX, CAPACITY_MIN, LISTING_ID_PATTERN, LISTING_TEXT_LIMITS as LIMIT, PRICE_MAX } from './limits';
-import { oneOf, text } from './text';
+import { cursorText, oneOf, text } from './text';
 
 /**
  * The marketplace on the wire: the catalogue of teacher offers and students' needs, publishing
@@ -77,6 +77,8 @@ export const ListingQuery = Type.Object({
   minPrice: bound('最低价格要填不小于 0 的数字'),
   maxPrice: bound('最高价格要填不小于 0 的数字'),
   verifiedOnly: filter(['0', '1', 'true', 'false'], 'verifiedOnly 只能是 1 或 0'),
+  /** Asks for a page (`{ listings, next }`): empty for the first, then each page's `next`. */
+  cursor: Type.Optional(cursorText()),
 });
 export type ListingQuery = Static<typeof ListingQuery>;
 
@@ -161,6 +163,15 @@ export type Listing = TeacherListing | StudentListing;
 
 export const TeacherCatalogue = Type.Array(TeacherListing);
 export const StudentCatalogue = Type.Array(StudentListing);
+
+/**
+ * A page of the catalogue, for a request that names a `cursor`; `next` is the cursor of the
+ * page after it, absent on the last. Without a cursor the answer is the first page's list alone.
+ */
+export const TeacherPage = Type.Object({ listings: TeacherCatalogue, next: Type.Optional(Type.String()) });
+export type TeacherPage = Static<typeof TeacherPage>;
+export const StudentPage = Type.Object({ listings: StudentCatalogue, next: Type.Optional(Type.String()) });
+export type StudentPage = Static<typeof StudentPage>;
 
 /** One of the signed-in user's own listings, as My page lists them (hidden ones included). */
 export const OwnListing = Type.Object({

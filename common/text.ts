@@ -30,4 +30,10 @@ export const idText = (errorMessage: string) => Type.String({ pattern: ID_TEXT_P
 /** A record's id in a JSON body. */
 export const idNumber = (errorMessage: string) => Type.Integer({ minimum: 1, maximum: ID_MAX, errorMessage });
 /** A page's offset in a query. */
+/**
+ * A paging cursor as a client sends it back: the opaque text a page's `next` gave, or empty for
+ * the first page of a paged read. What it holds is checked by the list that made it.
+ */
+export const cursorText = () => Type.String({ maxLength: 200, pattern: '^[A-Za-z0-9_-]*$', errorMessage: '翻页位置不正确，请刷新列表后重试' });
+
 export const offsetText = () => Type.String({ pattern: '^[0-9]{1,9}$', errorMessage: 'offset 要填不小于 0 的整数' });

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { PostSort } from '../../../common/community';
 import type { DB } from '../../db/database';
 
@@ -59,14 +59,29 @@ function postQuery(db: DB, viewerId: number | null, contentChars: number | null)
  * `best` (featured posts only) pinned first, then by the hot ranking. `group` null lists public
  * posts only; a group's id lists that group's posts only.
  */
-export async function listPosts(db: DB, o: { sort: PostSort; category: string | null; group: number | null; viewerId: number | null; limit: number }): Promise<PostRow[]> {
-  let q = postQuery(db, o.viewerId, LIST_CONTENT_CHARS);
+export async function listPosts(
+  db: DB,
+  o: { sort: PostSort; category: string | null; group: number | null; viewerId: number | null; limit: number; after?: FeedPlace },
+): Promise<(PostRow & { hot: number })[]> {
+  let q = postQuery(db, o.viewerId, LIST_CONTENT_CHARS).select('p.hot');
   q = o.group === null ? q.where('p.group_id', 'is', null) : q.where('p.group_id', '=', o.group);
   if (o.category !== null) q = q.where('p.category', '=', o.category);
   if (o.sort === 'best') q = q.where('p.featured', '=', 1);
-  q = o.sort === 'new' ? q.orderBy('p.created_at', 'desc') : q.orderBy('p.pinned', 'desc').orderBy('p.hot', 'desc');
-  return q.orderBy('p.id', 'desc').limit(o.limit).execute();
+  // A later page starts after the place, every column of the order descending: a row
+  // comparison, where the index's walk begins.
+  const order = feedOrder(o.sort);
+  if (o.after) q = q.where(sql<SqlBool>`(${sql.join(order.map((c) => sql.ref(c)))}) < (${sql.join(o.after)})`);
+  for (const column of order) q = q.orderBy(column, 'desc');
+  return q.limit(o.limit).execute();
 }
+
+/** The columns a feed order sorts on, each descending; `id` breaks every tie. */
+export function feedOrder(sort: PostSort): ('p.created_at' | 'p.pinned' | 'p.hot' | 'p.id')[] {
+  return sort === 'new' ? ['p.created_at', 'p.id'] : ['p.pinned', 'p.hot', 'p.id'];
+}
+
+/** A post's place in a feed order: the values of `feedOrder`'s columns on it. */
+export type FeedPlace = (string | number)[];
 
 export async function findPost(db: DB, id: number, viewerId: number | null): Promise<PostRow | undefined> {
   return postQuery(db, viewerId, null).where('p.id', '=', id).executeTakeFirst();

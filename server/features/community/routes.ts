@@ -52,7 +52,7 @@ export default async function communityRoutes(app: App) {
     if (q.id !== undefined) return community.postDetail(app.db, request.user, Number(q.id));
     const category = q.category && q.category !== 'all' ? q.category : null;
     const group = q.group !== undefined ? Number(q.group) : null;
-    return community.feed(app.db, request.user, { sort: q.sort ?? 'hot', category, group, limit: cfg.postListLimit });
+    return community.feed(app.db, request.user, { sort: q.sort ?? 'hot', category, group, limit: cfg.postListLimit, cursor: q.cursor });
   });
 
   // Images and a material travel as base64 inside the JSON body: the body may hold the post's

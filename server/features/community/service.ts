@@ -21,6 +21,7 @@ import {
 import type { ServerConfig } from '../../config';
 import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
+import { badCursor, isKey, listMark, makeCursor, readCursor } from '../../db/cursor';
 import { HttpError } from '../../errors';
 import { fileUrl, mediaTypeOf, type FileStore } from '../../storage/index';
 import { DOCUMENT_CHECKS, decodeDataUrl, extensionOf, imageKind, normaliseImage, reencodeImage, safeFileName } from '../../storage/uploads';
@@ -185,8 +186,8 @@ export const NOT_A_MEMBER = '只有组员能看组内帖子，先加入这个小
 export async function feed(
   db: DB,
   viewer: AuthUser | null,
-  o: { sort: PostSort; category: string | null; group: number | null; limit: number },
-): Promise<{ posts: Post[]; categories: Category[] }> {
+  o: { sort: PostSort; category: string | null; group: number | null; limit: number; cursor?: string },
+): Promise<{ posts: Post[]; categories: Category[]; next?: string }> {
   const category = o.category !== null ? knownCategory(o.category) : null;
   const mine = viewer ? await readerGroup(db, viewer) : null;
   let group: number | null = null;
@@ -200,8 +201,38 @@ export async function feed(
   const categories = categoriesWith(await repo.countsByCategory(db));
   // The same-school category outside a group lists nothing rather than anyone's group.
   if (category?.groupOnly && group === null) return { posts: [], categories };
-  const rows = await repo.listPosts(db, { sort: o.sort, category: o.category, group, viewerId: viewer?.id ?? null, limit: o.limit });
-  return { posts: await toPosts(db, rows, viewer), categories };
+  if (o.cursor === undefined) {
+    const rows = await repo.listPosts(db, { sort: o.sort, category: o.category, group, viewerId: viewer?.id ?? null, limit: o.limit });
+    return { posts: await toPosts(db, rows, viewer), categories };
+  }
+  // A page reads one post past its end: whether it is there tells if a next page is.
+  const mark = listMark(['feed', o.sort, o.category, o.group]);
+  const after = o.cursor === '' ? undefined : feedPlace(o.sort, readCursor(o.cursor, mark));
+  const rows = await repo.listPosts(db, { sort: o.sort, category: o.category, group, viewerId: viewer?.id ?? null, limit: o.limit + 1, after });
+  let next: string | undefined;
+  if (rows.length > o.limit) {
+    rows.length = o.limit;
+    const last = rows[rows.length - 1];
+    next = makeCursor(mark, o.sort === 'new' ? [last.created_at, last.id] : [last.pinned, last.hot, last.id]);
+  }
+  return { posts: await toPosts(db, rows, viewer), categories, next };
+}
+
+/**
+ * The place a feed cursor holds, checked value by value. The hot ranking moves as a post is
+ * liked and commented, so a post may cross a reader's place between two pages: it is then
+ * shown again or passed over once (the page lists what it already holds only once), while
+ * every other post keeps its turn.
+ */
+function feedPlace(sort: PostSort, place: unknown[]): repo.FeedPlace {
+  const [a, b, c, ...rest] = place;
+  if (rest.length > 0) throw badCursor();
+  if (sort === 'new') {
+    if (typeof a !== 'string' || a.length > 40 || !isKey(b) || c !== undefined) throw badCursor();
+    return [a, b];
+  }
+  if ((a !== 0 && a !== 1) || typeof b !== 'number' || !Number.isFinite(b) || !isKey(c)) throw badCursor();
+  return [a, b, c];
 }
 
 /** The post's facts when the viewer may read it; undefined when it is missing or not theirs to read. */

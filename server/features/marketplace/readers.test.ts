@@ -58,6 +58,18 @@ describe('catalogue readers', () => {
     expect(reviewed).toBeGreaterThan(0);
   });
 
+  it('read a later page as the main thread does', async () => {
+    for (const url of ['/api/teachers?sort=price_asc', '/api/students?sort=newest']) {
+      const { kind } = parsed(url);
+      const first = catalogueQuery(kind, { sort: new URL(url, 'http://x').searchParams.get('sort')!, cursor: '' }, 2);
+      const { next } = JSON.parse(await serializeCatalogue(app.db, kind, first)) as { next: string };
+      const second = catalogueQuery(kind, { sort: first.sort, cursor: next }, 2);
+      const [there, here] = await Promise.all([readers.read(kind, second)!, serializeCatalogue(app.db, kind, second)]);
+      expect(there).toBe(here);
+      expect(JSON.parse(here).listings).toHaveLength(2);
+    }
+  });
+
   it('take a request when others are in flight or answers just left on other connections, and leave a lone one to the main thread', async () => {
     const { kind, query } = parsed('/api/teachers?subject=数学');
     const expected = await serializeCatalogue(app.db, kind, query);

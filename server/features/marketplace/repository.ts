@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { SortValue } from '../../../common/choices';
 import type { ListingKind } from '../../../common/roles';
 import type { DB } from '../../db/database';
@@ -25,8 +25,23 @@ export interface CatalogueQuery {
   /** Teachers only. */
   verifiedOnly?: boolean;
   limit: number;
+  /** The answer is a page (`{ listings, next }`) rather than the bare list; the keys are read alike. */
+  paged?: boolean;
+  /** Where a later page starts: after this listing in the query's order. */
+  after?: CataloguePosition;
   /** Overrides how far a price range is walked before it is read whole (tests that take both plans on a small catalogue). */
   walk?: number;
+}
+
+/**
+ * A listing's place in an order: its `seq`, which breaks every tie, and the value of the order's
+ * leading column on it (an education rank, or a price, null for a listing without one) when the
+ * order has one. Every column of it is fixed when the listing is published, so a place stays
+ * where it is whatever is written meanwhile.
+ */
+export interface CataloguePosition {
+  seq: number;
+  lead?: number | null;
 }
 
 /** The publisher fields a card shows; null columns for a listing that no account owns. */
@@ -39,9 +54,9 @@ export interface PublisherFields {
   u_school_public: number | null;
 }
 
-/** What a card needs of a listing row: never the contact, nor the sort keys. */
-export type TeacherWithPublisher = Omit<TeacherRow, 'phone' | 'education_rank' | 'certified' | 'publisher_verified'> & PublisherFields;
-export type StudentWithPublisher = Omit<StudentRow, 'phone' | 'price_low' | 'price_high'> & PublisherFields;
+/** What a card needs of a listing row, and its sort keys for the next page's place: never the contact. */
+export type TeacherWithPublisher = Omit<TeacherRow, 'phone' | 'certified' | 'publisher_verified'> & PublisherFields;
+export type StudentWithPublisher = Omit<StudentRow, 'phone'> & PublisherFields;
 
 /** The table of each side's listings. */
 export const LISTING_TABLE = { teacher: 'teacher_listings', student: 'student_listings' } as const;
@@ -107,6 +122,11 @@ export async function deleteListing(db: DB, kind: ListingKind, id: string): Prom
  * priced ones in both price orders, and drop out as soon as a price bound is set.
  */
 export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<TeacherWithPublisher[]> {
+  return teacherRows(db, await teacherKeys(db, q));
+}
+
+/** The ordered keys of a teacher query's listings. */
+async function teacherKeys(db: DB, q: CatalogueQuery): Promise<number[]> {
   // The equality filters, the likeliest to be rare first. The listing's copy of its publisher's
   // verification is one of them, which the catalogue's indexes hold.
   const equal = equalFilters([
@@ -136,23 +156,29 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
     let s = publishers(range(equalities(db.selectFrom('teacher_listings').select('seq'))));
     if (priced === true) s = s.where('price', 'is not', null);
     if (priced === false) s = s.where('price', 'is', null);
-    if (priced === true && q.sort === 'price_asc') s = s.orderBy('price', 'asc');
-    else if (priced === true && q.sort === 'price_desc') s = s.orderBy('price', 'desc');
-    else for (const [column, dir] of order.slice(0, -1)) s = s.orderBy(column, dir);
-    const rows = await s.orderBy('seq', 'desc').limit(rowCount(limit)).execute();
+    const part: Order = priced === true ? [['price', q.sort === 'price_asc' ? 'asc' : 'desc'], ['seq', 'desc']] : priced === false ? [['seq', 'desc']] : order;
+    const from = afterIn(s, part, priced, q.after);
+    if (!from) return [];
+    s = from;
+    for (const [column, dir] of part) s = s.orderBy(column, dir);
+    const rows = await s.limit(rowCount(limit)).execute();
     return rows.map((r) => r.seq);
   };
 
-  const seqs = isRangeRead(q)
-    ? await rangeKeys(db, { table: 'teacher_listings', prices: ['price'], q, order, equal, paired: 'education_rank', range, publishers })
-    : await catalogueKeys(q, keys);
+  return isRangeRead(q)
+    ? rangeKeys(db, { table: 'teacher_listings', prices: ['price'], q, order, equal, paired: 'education_rank', range, publishers })
+    : catalogueKeys(q, keys);
+}
+
+/** The teacher listings of these keys, in their order, with their publishers. */
+async function teacherRows(db: DB, seqs: number[]): Promise<TeacherWithPublisher[]> {
   if (seqs.length === 0) return [];
 
   const rows = await db
     .selectFrom('teacher_listings as t')
     .leftJoin('users as u', 'u.id', 't.user_id')
     .select([
-      't.seq', 't.id', 't.user_id', 't.name', 't.subject', 't.grade', 't.education_level', 't.education',
+      't.seq', 't.id', 't.user_id', 't.name', 't.subject', 't.grade', 't.education_level', 't.education_rank', 't.education',
       't.price', 't.price_unit', 't.capacity', 't.experience', 't.description', 't.created_at',
       'u.avatar as u_avatar', 'u.avatar_image as u_avatar_image', 'u.edu_verified as u_edu_verified',
       'u.edu_verified_school as u_edu_verified_school', 'u.edu_verified_level as u_edu_verified_level',
@@ -164,6 +190,10 @@ export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<T
 }
 
 export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<StudentWithPublisher[]> {
+  return studentRows(db, await studentKeys(db, q));
+}
+
+async function studentKeys(db: DB, q: CatalogueQuery): Promise<number[]> {
   const equal = equalFilters([
     ['subject', q.subject],
     ['grade', q.grade],
@@ -179,22 +209,28 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
     let s = range(equalities(db.selectFrom('student_listings').select('seq')));
     if (priced === true) s = s.where('price_low', 'is not', null);
     if (priced === false) s = s.where('price_low', 'is', null);
-    if (priced === true && q.sort === 'price_asc') s = s.orderBy('price_low', 'asc');
-    else if (priced === true && q.sort === 'price_desc') s = s.orderBy('price_high', 'desc');
-    const rows = await s.orderBy('seq', 'desc').limit(rowCount(limit)).execute();
+    const part: Order = priced === true ? (q.sort === 'price_asc' ? [['price_low', 'asc'], ['seq', 'desc']] : [['price_high', 'desc'], ['seq', 'desc']]) : [['seq', 'desc']];
+    const from = afterIn(s, part, priced, q.after);
+    if (!from) return [];
+    s = from;
+    for (const [column, dir] of part) s = s.orderBy(column, dir);
+    const rows = await s.limit(rowCount(limit)).execute();
     return rows.map((r) => r.seq);
   };
 
-  const seqs = isRangeRead(q)
-    ? await rangeKeys(db, { table: 'student_listings', prices: ['price_low', 'price_high'], q, order: [['seq', 'desc']], equal, range, publishers: (s) => s })
-    : await catalogueKeys(q, keys);
+  return isRangeRead(q)
+    ? rangeKeys(db, { table: 'student_listings', prices: ['price_low', 'price_high'], q, order: [['seq', 'desc']], equal, range, publishers: (s) => s })
+    : catalogueKeys(q, keys);
+}
+
+async function studentRows(db: DB, seqs: number[]): Promise<StudentWithPublisher[]> {
   if (seqs.length === 0) return [];
 
   const rows = await db
     .selectFrom('student_listings as s')
     .leftJoin('users as u', 'u.id', 's.user_id')
     .select([
-      's.seq', 's.id', 's.user_id', 's.name', 's.grade', 's.subject', 's.score', 's.price_min', 's.price_max',
+      's.seq', 's.id', 's.user_id', 's.name', 's.grade', 's.subject', 's.score', 's.price_min', 's.price_max', 's.price_low', 's.price_high',
       's.price_unit', 's.description', 's.created_at',
       'u.avatar as u_avatar', 'u.avatar_image as u_avatar_image', 'u.edu_verified as u_edu_verified',
       'u.edu_verified_school as u_edu_verified_school', 'u.edu_verified_level as u_edu_verified_level',
@@ -205,11 +241,65 @@ export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<S
   return inOrder(rows, seqs);
 }
 
+/**
+ * One page of a query: its listings, and whether more follow, which the keys tell (one more is
+ * read than the page holds). The rows come by a second read, which misses a listing deleted in
+ * between: the page is then short, and still ends where the keys said.
+ */
+export async function catalogueRows<K extends ListingKind>(db: DB, kind: K, q: CatalogueQuery): Promise<{ rows: RowOf[K][]; more: boolean }> {
+  const keys = kind === 'teacher' ? teacherKeys : studentKeys;
+  const seqs = await keys(db, { ...q, limit: q.limit + 1 });
+  const more = seqs.length > q.limit;
+  if (more) seqs.length = q.limit;
+  const rows = kind === 'teacher' ? await teacherRows(db, seqs) : await studentRows(db, seqs);
+  return { rows: rows as RowOf[K][], more };
+}
+
+export interface RowOf {
+  teacher: TeacherWithPublisher;
+  student: StudentWithPublisher;
+}
+
 // The key queries, on either listing table or on a walk read from one.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table the keys come from differs by query
 type Keys = SelectQueryBuilder<Database, any, { seq: number }>;
-/** An order other than a price order, as columns and directions: the last is always `seq`. */
-type Order = [column: 'seq' | 'education_rank', dir: 'asc' | 'desc'][];
+/** An order as columns and directions: the last is always `seq desc`, which breaks every tie. */
+type Order = [column: 'seq' | 'education_rank' | 'price' | 'price_low' | 'price_high', dir: 'asc' | 'desc'][];
+
+/**
+ * The leading column of a query's order, whose value on a listing is part of its place; none
+ * for the newest order, and for the education order with one education asked for.
+ */
+export function orderLead(kind: ListingKind, q: Pick<CatalogueQuery, 'sort' | 'educationRank'>): 'price' | 'price_low' | 'price_high' | 'education_rank' | undefined {
+  if (q.sort === 'price_asc') return kind === 'teacher' ? 'price' : 'price_low';
+  if (q.sort === 'price_desc') return kind === 'teacher' ? 'price' : 'price_high';
+  if (q.sort === 'education_desc' && kind === 'teacher' && q.educationRank === undefined) return 'education_rank';
+  return undefined;
+}
+
+/**
+ * Only the listings after a place in an order. An order whose columns run one way is a row
+ * comparison, which the indexes serve as the start of their walk; the cheapest price first
+ * (newest first among equal prices) runs both ways, so the start is the price and the listings
+ * of that price up to the place are passed over. `priced` is the part of a price order the keys
+ * are read from (null outside one): the listings without a price come after every priced one.
+ * Undefined when the part holds nothing after the place. `unindexed` writes the columns so that
+ * no index serves them, for a read whose plan must stay another index's.
+ */
+function afterIn(s: Keys, order: Order, priced: boolean | null, at: CataloguePosition | undefined, unindexed = false): Keys | undefined {
+  if (!at) return s;
+  if (priced === true && at.lead === null) return undefined;
+  if (priced === false && at.lead !== null) return s;
+  const ref = (column: string) => (unindexed ? sql`+${sql.ref(column)}` : sql.ref(column));
+  const values = order.length > 1 ? [at.lead ?? 0, at.seq] : [at.seq];
+  const [[lead, dir]] = order;
+  if (order.every(([, d]) => d === dir)) {
+    const columns = sql.join(order.map(([column]) => ref(column)));
+    return s.where(sql<SqlBool>`(${columns}) ${sql.raw(dir === 'desc' ? '<' : '>')} (${sql.join(values)})`);
+  }
+  const [price, seq] = values;
+  return s.where(sql<SqlBool>`(${ref(lead)} >= ${price} and (${ref(lead)} > ${price} or ${ref('seq')} < ${seq}))`);
+}
 
 /**
  * A key query's row limit, written into its text: PostgreSQL plans a prepared statement's
@@ -278,7 +368,7 @@ async function rangeKeys(
   const lead = paired > 0 ? [p.equal[0], p.equal[paired]] : p.equal.slice(0, 1);
   const rest = p.equal.filter((f) => !lead.includes(f));
   const columns = [...new Set(['seq', 'user_id', ...p.prices, ...order.map(([c]) => c), ...rest.map(([c]) => c)])];
-  let inOrder = whereEqual(db.selectFrom(p.table).select(columns as never) as unknown as Keys, lead);
+  let inOrder = afterIn(whereEqual(db.selectFrom(p.table).select(columns as never) as unknown as Keys, lead), order, null, q.after)!;
   for (const [column, dir] of order) inOrder = inOrder.orderBy(column, dir);
   const walk = async (entries: number): Promise<number[]> => {
     // The walked listings are a table of the statement's own, which the schema does not know.
@@ -300,7 +390,7 @@ async function rangeKeys(
 
   // The order's columns are written so that no index serves them: the planner then reads the
   // range from a price index, whatever it guesses of its width.
-  let read = p.publishers(p.range(whereEqual(db.selectFrom(p.table).select('seq'), p.equal)));
+  let read = afterIn(p.publishers(p.range(whereEqual(db.selectFrom(p.table).select('seq'), p.equal))), order, null, q.after, true)!;
   for (const [column, dir] of order) read = read.orderBy(sql`+${sql.ref(column)}`, dir);
   return (await read.limit(rowCount(q.limit)).execute()).map((r) => r.seq);
 }

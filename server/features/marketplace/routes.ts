@@ -5,12 +5,15 @@ import {
   PublishAnswer,
   StudentBody,
   StudentCatalogue,
+  StudentPage,
   TeacherBody,
   TeacherCatalogue,
+  TeacherPage,
   UnlockAnswer,
   UnlockBody,
   OwnListingsAnswer,
 } from '../../../common/marketplace';
+import { Type } from 'typebox';
 import { OkAnswer } from '../../../common/text';
 import { answers, created } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
@@ -49,8 +52,11 @@ export default async function marketplaceRoutes(app: App, { decorators }: Market
     if (!encoding) return reply.send(answer.json);
     return reply.header('content-encoding', encoding).send(await answer.bytes(encoding));
   };
-  app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(TeacherCatalogue) } }, (request, reply) => sendCatalogue('teacher', request, reply));
-  app.get('/students', { schema: { querystring: ListingQuery, response: answers(StudentCatalogue) } }, (request, reply) => sendCatalogue('student', request, reply));
+  // The bare list without a cursor (the first page, as it always was); a page with one.
+  const teacherAnswer = Type.Union([TeacherCatalogue, TeacherPage]);
+  const studentAnswer = Type.Union([StudentCatalogue, StudentPage]);
+  app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(teacherAnswer) } }, (request, reply) => sendCatalogue('teacher', request, reply));
+  app.get('/students', { schema: { querystring: ListingQuery, response: answers(studentAnswer) } }, (request, reply) => sendCatalogue('student', request, reply));
 
   // The signed-in user's own listings on both sides, for My page.
   app.get('/my-listings', { preValidation: requireUser, schema: { response: answers(OwnListingsAnswer) } }, async (request) => ownListings(app.db, request.user!));

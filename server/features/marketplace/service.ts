@@ -7,6 +7,7 @@ import type { Insertable } from 'kysely';
 import type { DB } from '../../db/database';
 import type { StudentListingsTable, TeacherListingsTable } from '../../db/types/listings';
 import { HttpError } from '../../errors';
+import { badCursor, isKey, listMark, makeCursor, readCursor } from '../../db/cursor';
 import type { AuthUser } from '../../types';
 import {
   BUDGET_OPEN_END,
@@ -17,10 +18,13 @@ import {
   insertStudentListing,
   insertTeacherListing,
   queryStudentListings,
+  catalogueRows,
   queryTeacherListings,
   recordUnlock,
   hasUnlocked,
+  orderLead,
   type CatalogueQuery,
+  type CataloguePosition,
   type PublisherFields,
   type StudentWithPublisher,
   type TeacherWithPublisher,
@@ -138,7 +142,7 @@ export function catalogueQuery(kind: ListingKind, q: ListingQuery, limit: number
   // Students' needs have no education order; the side switch may still send it.
   if (!teachers && sort === 'education_desc') sort = 'newest';
   const education = teachers ? given(q.education) : undefined;
-  return {
+  const query: CatalogueQuery = {
     sort,
     subject: given(q.subject),
     grade: given(q.grade),
@@ -150,6 +154,39 @@ export function catalogueQuery(kind: ListingKind, q: ListingQuery, limit: number
     verifiedOnly: teachers && (q.verifiedOnly === '1' || q.verifiedOnly === 'true'),
     limit,
   };
+  if (q.cursor === undefined) return query;
+  query.paged = true;
+  if (q.cursor !== '') query.after = placeOf(kind, query, q.cursor);
+  return query;
+}
+
+/** What a cursor is tied to: the side, the order and the filters of the list it was made in. */
+const markOf = (kind: ListingKind, q: CatalogueQuery) => listMark([kind, q.sort, q.subject, q.grade, q.educationRank, q.minPrice, q.maxPrice, q.verifiedOnly]);
+
+/** The cursor of the page after a listing: its place in the order. */
+function cursorAfter(kind: ListingKind, q: CatalogueQuery, row: TeacherWithPublisher | StudentWithPublisher): string {
+  const lead = orderLead(kind, q);
+  return cursorAt(kind, q, { seq: row.seq, lead: lead === undefined ? undefined : (row as unknown as Record<string, number | null>)[lead] });
+}
+
+/** The cursor of a place (by default the query's own start); an empty one is the first page. */
+function cursorAt(kind: ListingKind, q: CatalogueQuery, at = q.after): string {
+  if (!at) return '';
+  return makeCursor(markOf(kind, q), at.lead === undefined ? [at.seq] : [at.seq, at.lead]);
+}
+
+/** The place a cursor names, for the list it must have been made in; a 400 for anything else. */
+function placeOf(kind: ListingKind, q: CatalogueQuery, cursor: string): CataloguePosition {
+  const [seq, lead, ...rest] = readCursor(cursor, markOf(kind, q));
+  const wanted = orderLead(kind, q);
+  if (!isKey(seq) || rest.length > 0) throw badCursor();
+  if (wanted === undefined) {
+    if (lead !== undefined) throw badCursor();
+    return { seq };
+  }
+  // A price may be missing (the listings without one come last); a rank never is.
+  if (!(isKey(lead) || (lead === null && wanted !== 'education_rank'))) throw badCursor();
+  return { seq, lead };
 }
 
 export interface RecordOf {
@@ -157,21 +194,42 @@ export interface RecordOf {
   student: StudentListing;
 }
 
-export async function listCatalogue<K extends ListingKind>(db: DB, kind: K, query: CatalogueQuery, decorators: readonly ListingDecorator[]): Promise<RecordOf[K][]> {
-  if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return [];
-  const records: ListingRecord[] =
-    kind === 'teacher' ? (await queryTeacherListings(db, query)).map(teacherRecord) : (await queryStudentListings(db, query)).map(studentRecord);
+/** The records of one answer, decorated, and for a page the cursor of the next (undefined on the last). */
+export async function listCatalogue<K extends ListingKind>(
+  db: DB,
+  kind: K,
+  query: CatalogueQuery,
+  decorators: readonly ListingDecorator[],
+): Promise<{ records: RecordOf[K][]; next?: string }> {
+  if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return { records: [] };
+  let rows: (TeacherWithPublisher | StudentWithPublisher)[];
+  let next: string | undefined;
+  if (query.paged) {
+    const page = await catalogueRows(db, kind, query);
+    rows = page.rows;
+    // A page whose every listing was deleted while it was read starts the next where it began.
+    if (page.more) next = rows.length > 0 ? cursorAfter(kind, query, rows[rows.length - 1]) : cursorAt(kind, query);
+  } else {
+    rows = kind === 'teacher' ? await queryTeacherListings(db, query) : await queryStudentListings(db, query);
+  }
+  const records: ListingRecord[] = kind === 'teacher' ? (rows as TeacherWithPublisher[]).map(teacherRecord) : (rows as StudentWithPublisher[]).map(studentRecord);
   // Each decorator sets fields of its own: on PostgreSQL their queries go out at once.
   await Promise.all(decorators.map((decorate) => decorate(db, kind, records)));
-  return records as RecordOf[K][];
+  return { records: records as RecordOf[K][], next };
 }
 
 // Serialised exactly as the routes' response schemas would: the same keys, the same order.
 const SERIALIZE = { teacher: fastJson(TeacherCatalogue), student: fastJson(StudentCatalogue) } as const;
 
-/** One catalogue answer read, decorated and serialised, as the route would send it. */
+/**
+ * One catalogue answer read, decorated and serialised, as the route would send it: the list,
+ * or for a paged request the page around the same list's text.
+ */
 export async function serializeCatalogue(db: DB, kind: ListingKind, query: CatalogueQuery, decorators: readonly ListingDecorator[]): Promise<string> {
-  return SERIALIZE[kind](await listCatalogue(db, kind, query, decorators));
+  const { records, next } = await listCatalogue(db, kind, query, decorators);
+  const list = SERIALIZE[kind](records);
+  if (!query.paged) return list;
+  return `{"listings":${list}${next === undefined ? '' : `,"next":${JSON.stringify(next)}`}}`;
 }
 
 /** How a catalogue answer is made: what decorates its records, how many answers are kept, who reads. */
