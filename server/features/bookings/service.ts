@@ -3,7 +3,7 @@ import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
-import { chargeParentShare } from '../fees/public';
+import { chargeParentShare } from '../deals/public';
 import { checkLessonRoom, insertLesson } from '../lessons/public';
 import { lockedOrderOf } from '../orders/public';
 import * as repo from './repository';

@@ -5,15 +5,14 @@ import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
+import { moveFee, yuan, type FeeRow } from '../deals/public';
 import { closeOrderOfFee, openOrderOfFee, orderIdOfFee } from '../orders/public';
 import * as repo from './repository';
-import { settleDeals } from './settle';
-import { PARENT_SHARE_WORDS, TEACHER_SHARE_WORDS, yuan } from './words';
+import { daysBefore, settleDeals } from './settle';
+import { PARENT_SHARE_WORDS, TEACHER_SHARE_WORDS } from './words';
 
 type Trx = Transaction<Database>;
-const DAY = 86_400_000;
 const iso = (t: Date) => t.toISOString();
-export const daysBefore = (now: Date, days: number) => iso(new Date(now.getTime() - days * DAY));
 
 // ---- the rate and the shares
 
@@ -118,7 +117,7 @@ export async function createFee(db: DB, user: AuthUser, teacherUserId: number, n
   return feeView(db, winner.id, now);
 }
 
-async function ownFee(trx: Trx, user: AuthUser, feeId: number | undefined, side: 'parent' | 'teacher'): Promise<repo.FeeRow> {
+async function ownFee(trx: Trx, user: AuthUser, feeId: number | undefined, side: 'parent' | 'teacher'): Promise<FeeRow> {
   if (!feeId) throw new HttpError(400, '缺少服务费编号');
   const fee = await repo.findFee(trx, feeId);
   if (!fee) throw new HttpError(404, '这笔服务费不存在');
@@ -131,7 +130,7 @@ export async function freezeFee(db: DB, user: AuthUser, feeId: number | undefine
   return transaction(db, async (trx) => {
     const fee = await ownFee(trx, user, feeId, 'parent');
     if (fee.parent_status === 'frozen' || fee.parent_status === 'paid') throw new HttpError(409, '这笔服务费已经冻结过了');
-    if (!(await repo.moveFee(trx, fee.id, { parent_status: 'pending_freeze' }, { parent_status: 'frozen', frozen_at: iso(now) }))) {
+    if (!(await moveFee(trx, fee.id, { parent_status: 'pending_freeze' }, { parent_status: 'frozen', frozen_at: iso(now) }))) {
       throw new HttpError(409, '这笔服务费已失效，请重新发起约课');
     }
     await openOrderOfFee(trx, fee, now);
@@ -144,7 +143,7 @@ export async function refundFee(db: DB, user: AuthUser, feeId: number | undefine
   return transaction(db, async (trx) => {
     const fee = await ownFee(trx, user, feeId, 'parent');
     if (fee.parent_status === 'paid') throw new HttpError(409, '老师已确认约课，这笔服务费已成交，不能退回');
-    if (!(await repo.moveFee(trx, fee.id, { parent_status: 'frozen' }, { parent_status: 'refunded', closed_at: iso(now), teacher_status: 'void' }))) {
+    if (!(await moveFee(trx, fee.id, { parent_status: 'frozen' }, { parent_status: 'refunded', closed_at: iso(now), teacher_status: 'void' }))) {
       throw new HttpError(409, '这笔服务费当前不能退回');
     }
     await closeOrderOfFee(trx, fee.id, now);
@@ -157,49 +156,10 @@ export async function payFee(db: DB, user: AuthUser, feeId: number | undefined, 
   return transaction(db, async (trx) => {
     const fee = await ownFee(trx, user, feeId, 'teacher');
     if (fee.teacher_status === 'paid') throw new HttpError(409, '这笔服务费已经缴过了');
-    if (!(await repo.moveFee(trx, fee.id, { teacher_status: 'due' }, { teacher_status: 'paid', teacher_paid_at: iso(now) }))) {
+    if (!(await moveFee(trx, fee.id, { teacher_status: 'due' }, { teacher_status: 'paid', teacher_paid_at: iso(now) }))) {
       throw new HttpError(409, '还没有到缴费的时候：家长确认第一节课之后才会生成账单');
     }
     if (!(await repo.hasOverdueBill(trx, user.id, daysBefore(now, DEAL_RULES.suspendDays)))) await repo.setSuspended(trx, user.id, false);
     return '已缴，信息恢复展示';
   });
 }
-
-// ---- what the order's steps do to its fee
-
-/** The parent's share is charged at the first sign that the deal came about. */
-export async function chargeParentShare(trx: Trx, orderId: number, now: Date): Promise<void> {
-  const fee = await repo.feeOfOrder(trx, orderId);
-  if (fee) await repo.moveFee(trx, fee.id, { parent_status: 'frozen' }, { parent_status: 'paid', charged_at: iso(now) });
-}
-
-/** The first confirmed lesson bills the teacher's share. */
-export async function billTeacherShare(trx: Trx, orderId: number, now: Date): Promise<void> {
-  const fee = await repo.feeOfOrder(trx, orderId);
-  if (fee) await repo.moveFee(trx, fee.id, { teacher_status: 'not_due' }, { teacher_status: 'due', due_at: iso(now) });
-}
-
-/**
- * A finished order closes its fee for the pair: the next "约课" starts a new deal, while the
- * teacher's bill of this one stays on the fee card until it is paid.
- */
-export async function closeFeeOfOrder(trx: Trx, orderId: number, now: Date): Promise<void> {
-  const fee = await repo.feeOfOrder(trx, orderId);
-  if (fee && fee.closed_at === null) await repo.closeFee(trx, fee.id, iso(now));
-}
-
-/**
- * A refunded order ends its fee. A share still frozen goes back, since no deal came about; a
- * charged one stays charged ("这笔不退"), and a teacher bill that fell due for lessons the parent
- * confirmed stays due, since those hours were taught. A bill not yet due is dropped.
- */
-export async function refundFeeOfOrder(trx: Trx, orderId: number, now: Date): Promise<void> {
-  const fee = await repo.feeOfOrder(trx, orderId);
-  if (!fee) return;
-  await repo.moveFee(trx, fee.id, { parent_status: 'frozen' }, { parent_status: 'refunded' });
-  await repo.moveFee(trx, fee.id, { teacher_status: 'not_due' }, { teacher_status: 'void' });
-  await repo.closeFee(trx, fee.id, iso(now));
-}
-
-/** Locks the deal's fee first, the order of locks every change to a deal keeps. */
-export const lockFeeOfOrder = repo.lockFeeOfOrder;

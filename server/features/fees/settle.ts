@@ -1,27 +1,13 @@
 import { DEAL_RULES } from '../../../common/deals';
 import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
+import { inBatches, moveFee, SETTLE_BATCH, type Scope } from '../deals/public';
 import { autoConfirmLessons } from '../lessons/public';
 import { closeOrderOfFee } from '../orders/public';
 import * as repo from './repository';
-import { daysBefore } from './service';
 
-/** Rows one time step reads at once; it goes on with the next batch until none is due. */
-export const SETTLE_BATCH = 200;
-
-/**
- * Runs a step over batches of due rows until a batch comes back short. Every step moves its rows
- * out of the state it reads, so each batch is new; one in which nothing moved (all taken by
- * another process meanwhile, say) ends the step too, and the next run picks up what is left.
- */
-export async function inBatches<T>(next: () => Promise<T[]>, settle: (row: T) => Promise<boolean>): Promise<void> {
-  for (;;) {
-    const rows = await next();
-    let moved = 0;
-    for (const row of rows) if (await settle(row)) moved++;
-    if (rows.length < SETTLE_BATCH || moved === 0) return;
-  }
-}
+const DAY = 86_400_000;
+export const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * DAY).toISOString();
 
 /**
  * Everything that happens by time passing: unfrozen fees lapse, unclaimed frozen ones go back,
@@ -32,18 +18,18 @@ export async function inBatches<T>(next: () => Promise<T[]>, settle: (row: T) =>
  * everyone; a read of the deals runs it for the reader's own rows only, so what a user sees is
  * never stale and no read pays for anyone else's.
  */
-export async function settleDeals(db: DB, now: Date, scope: repo.Scope = {}): Promise<void> {
+export async function settleDeals(db: DB, now: Date, scope: Scope = {}): Promise<void> {
   const at = now.toISOString();
   const windowStart = daysBefore(now, DEAL_RULES.refundDays);
   await inBatches(
     () => repo.feesPastDeadline(db, 'pending_freeze', windowStart, scope, SETTLE_BATCH),
-    (fee) => repo.moveFee(db, fee.id, { parent_status: 'pending_freeze' }, { parent_status: 'expired', closed_at: at, teacher_status: 'void' }),
+    (fee) => moveFee(db, fee.id, { parent_status: 'pending_freeze' }, { parent_status: 'expired', closed_at: at, teacher_status: 'void' }),
   );
   await inBatches(
     () => repo.feesPastDeadline(db, 'frozen', windowStart, scope, SETTLE_BATCH),
     (fee) =>
       transaction(db, async (trx) => {
-        const moved = await repo.moveFee(trx, fee.id, { parent_status: 'frozen' }, { parent_status: 'refunded', closed_at: at, teacher_status: 'void' });
+        const moved = await moveFee(trx, fee.id, { parent_status: 'frozen' }, { parent_status: 'refunded', closed_at: at, teacher_status: 'void' });
         if (moved) await closeOrderOfFee(trx, fee.id, now);
         return moved;
       }),

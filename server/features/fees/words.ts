@@ -9,5 +9,3 @@ export const PARENT_SHARE_WORDS: Record<ParentShareStatus, string> = {
   expired: '已失效',
 };
 export const TEACHER_SHARE_WORDS: Record<TeacherShareStatus, string> = { not_due: '未到期', due: '待缴', paid: '已缴', void: '已作废' };
-
-export const yuan = (fen: number) => fen / 100;

@@ -4,6 +4,7 @@ import { OkAnswer } from '../../../common/text';
 import { answers } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
 import type { App } from '../../types';
+import { settleDeals } from '../fees/public';
 import * as lessons from './service';
 import { disputesList, resolveDispute } from './disputes';
 import { HttpError } from '../../errors';
@@ -17,7 +18,11 @@ export default async function lessonRoutes(app: App) {
   const guarded = { preValidation: requireUser };
 
   app.get('/lessons', { ...guarded, schema: { querystring: LessonsQuery, response: answers(Type.Union([LessonsAnswer, DisputesAnswer])) } }, async (request) => {
-    if (request.query.view !== 'disputes') return lessons.ledgerOf(app.db, request.user!, now());
+    if (request.query.view !== 'disputes') {
+      // What time alone decides of the reader's own deals is settled first, so the ledger is never stale.
+      await settleDeals(app.db, now(), { userId: request.user!.id });
+      return lessons.ledgerOf(app.db, request.user!);
+    }
     if (!request.user!.is_admin) throw new HttpError(403, '需要管理员权限');
     return disputesList(app.db);
   });

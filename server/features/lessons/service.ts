@@ -6,7 +6,7 @@ import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { hasOpenBookings, reopenBookingOfLesson } from '../bookings/public';
-import { billTeacherShare, chargeParentShare, inBatches, SETTLE_BATCH, settleDeals, type Scope } from '../fees/public';
+import { billTeacherShare, chargeParentShare, inBatches, SETTLE_BATCH, type Scope } from '../deals/public';
 import { completeOrderOf, lockDeal, lockedOrderOf, ordersOf, ORDER_WORDS, type OrderWithNames } from '../orders/public';
 import * as repo from './repository';
 import { CONFIRM_SOURCE_WORDS, LESSON_WORDS, minutesText, teachingText } from './words';
@@ -51,8 +51,8 @@ function groupOf(o: OrderWithNames, lessons: repo.LessonRow[], side: 'teacher' |
   };
 }
 
-export async function ledgerOf(db: DB, user: AuthUser, now: Date): Promise<LessonsAnswer> {
-  await settleDeals(db, now, { userId: user.id });
+/** The user's ledger as it stands; the route settles what time alone decides first. */
+export async function ledgerOf(db: DB, user: AuthUser): Promise<LessonsAnswer> {
   const [teaching, learning] = await Promise.all([ordersOf(db, 'teacher_id', user.id), ordersOf(db, 'buyer_id', user.id)]);
   const lessons = await repo.lessonsOfOrders(db, [...teaching, ...learning].map((o) => o.id));
   const byOrder = new Map<number, repo.LessonRow[]>();

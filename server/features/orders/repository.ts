@@ -27,6 +27,12 @@ export async function orderIdOfFee(db: DB, feeId: number): Promise<number | unde
   return row?.id;
 }
 
+/** Whether any lesson was registered under the order (a deleted one is gone, so it does not count). */
+export async function hasLessons(db: DB, orderId: number): Promise<boolean> {
+  const lesson = await db.selectFrom('lessons').select('id').where('order_id', '=', orderId).limit(1).executeTakeFirst();
+  return lesson !== undefined;
+}
+
 export async function moveOrder(db: DB, id: number, from: OrderRow['status'][], to: Updateable<OrdersTable>): Promise<boolean> {
   const res = await db.updateTable('orders').set(to).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;

@@ -6,8 +6,7 @@ import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { cancelOpenBookings } from '../bookings/public';
-import { chargeParentShare, closeFeeOfOrder, lockFeeOfOrder, refundFeeOfOrder, yuan, type FeeRow } from '../fees/public';
-import { countLessons } from '../lessons/public';
+import { chargeParentShare, closeFeeOfOrder, lockFeeOfOrder, refundFeeOfOrder, yuan, type FeeRow } from '../deals/public';
 import { reverseRewardsOfOrder, rewardPaidOrder, rewardRules, rewardsForOrders, startLockOfOrder, type OrderReward } from '../promoter/public';
 import * as repo from './repository';
 import { ORDER_WORDS } from './words';
@@ -98,7 +97,7 @@ export async function completeOrder(db: DB, user: AuthUser, orderId: number, now
   return transaction(db, async (trx) => {
     const { order } = await lockedOrderOf(trx, user, orderId);
     if (order.buyer_id !== user.id) throw new HttpError(403, '只有下单的家长可以完成订单');
-    if ((await countLessons(trx, order.id, ['awaiting_confirm', 'confirmed', 'disputed', 'voided'])) > 0) {
+    if (await repo.hasLessons(trx, order.id)) {
       throw new HttpError(409, '这笔订单登记过课时，课时全部确认后会自动完成');
     }
     if (!(await repo.moveOrder(trx, order.id, ['paid'], { status: 'completed', completed_at: iso(now) }))) throw new HttpError(409, '只有进行中的订单可以完成');

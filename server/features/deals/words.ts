@@ -1,0 +1,2 @@
+/** Amounts are kept in fen; answers give yuan. */
+export const yuan = (fen: number) => fen / 100;
