@@ -9,6 +9,7 @@
  * - On the client, `src/core` imports no feature nor the composition root (`src/app/`); a
  *   feature reaches another only through that feature's seam (`entry.ts`) or typed calls
  *   (`api.ts`), and a seam imports nothing but `core/seam.ts` and types.
+ * - Nothing of the server imports the demo content (`server/seed/`) or the scripts, but the start.
  * - No import circle that stays at run time (imports of types only are erased, so they are
  *   left out of that check).
  */
@@ -70,6 +71,13 @@ module.exports = {
       comment: 'Plugins, the database layer and storage serve every feature and import none; the feature list hands them what they need.',
       from: { path: '^server/(plugins|db|storage)/' },
       to: { path: '^server/features/' },
+    },
+    {
+      name: 'server-seed-and-scripts-are-ends',
+      severity: 'error',
+      comment: 'Demo content and the command-line scripts use the features as users would; no part of the platform depends on them, beyond the start that seeds a new database and names its demo accounts.',
+      from: { path: '^server/', pathNot: ['^server/(seed|scripts)/', '^server/(app|serve)\\.ts$', tests] },
+      to: { path: '^server/(seed|scripts)/' },
     },
     {
       name: 'client-core-imports-no-feature',

@@ -28,11 +28,13 @@ function stop(err: unknown): void {
   }
   if (err instanceof StartError) {
     // A worker's port trouble is the same for all of them: the primary says it once.
-    if (cluster.isWorker && err.exitCode === EXIT_LISTEN) process.send!({ startError: err.message }, () => process.exit(EXIT_LISTEN));
-    else {
-      console.error(err.message);
-      process.exit(err.exitCode);
+    if (cluster.isWorker && err.exitCode === EXIT_LISTEN) {
+      // Ends once the primary has the message; thrown on meanwhile, the error would print its stack.
+      process.send!({ startError: err.message }, () => process.exit(EXIT_LISTEN));
+      return;
     }
+    console.error(err.message);
+    process.exit(err.exitCode);
   }
   throw err;
 }
