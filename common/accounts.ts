@@ -43,6 +43,8 @@ export const RegisterBody = Type.Object({
   role: Type.String({ errorMessage: '请选择身份：老师或学生 / 家长' }),
   email: Type.String({ errorMessage: INCOMPLETE }),
   password: Type.String({ errorMessage: INCOMPLETE }),
+  /** The privacy notice's version the user agreed to in the dialog; recorded with the account. */
+  privacyConsent: Type.Optional(Type.String({ maxLength: 40, errorMessage: '请先阅读并同意隐私政策' })),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 

@@ -17,14 +17,21 @@ import promoter from './promoter/routes';
 import referral from './referral/routes';
 import reviews from './reviews/routes';
 import ai from './ai/routes';
+import privacy from './privacy/routes';
+import { PERSONAL_DATA } from './personal-data';
 
 /** The marketplace, handed what the other features add to its cards. */
 async function catalogue(app: App) {
   await app.register(marketplace, { decorators: LISTING_DECORATORS });
 }
 
+/** Export and closing, handed every feature's share of the account's data. */
+async function personalData(app: App) {
+  await app.register(privacy, { parts: PERSONAL_DATA });
+}
+
 /** Every feature of the platform, each a plugin mounted under /api. A new feature is one line here. */
-export const FEATURES = [accounts, referral, catalogue, messaging, reviews, fees, orders, lessons, bookings, community, moderation, profile, promoter, ai, prep];
+export const FEATURES = [accounts, referral, catalogue, messaging, reviews, fees, orders, lessons, bookings, community, moderation, profile, promoter, ai, prep, personalData];
 
 export default async function features(app: App) {
   for (const feature of FEATURES) await app.register(feature);

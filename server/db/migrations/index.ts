@@ -16,6 +16,7 @@ import * as m013 from './013_deal_rules';
 import * as m014 from './014_promoter_ledger';
 import * as m015 from './015_education_ranks';
 import * as m016 from './016_prep_and_ai';
+import * as m017 from './017_privacy';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -43,6 +44,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '014_promoter_ledger': m014,
   '015_education_ranks': m015,
   '016_prep_and_ai': m016,
+  '017_privacy': m017,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -30,6 +30,8 @@ export interface UsersTable {
   /** An overdue teacher bill: the account's listings are hidden until it is paid. */
   fee_suspended: Generated<Flag>;
   created_at: string;
+  /** Set when the account was closed: the row is kept, emptied, for the records that name it. */
+  deleted_at: Generated<string | null>;
 }
 
 export interface SessionsTable {

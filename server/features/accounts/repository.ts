@@ -70,3 +70,25 @@ export async function deleteSession(db: DB, tokenHash: string): Promise<void> {
 export async function deleteEndedSessions(db: DB, userId: number, nowIso: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', nowIso).execute();
 }
+
+/**
+ * Holds the account's row for the rest of the caller's transaction, and says whether the
+ * account is still open. A write that must not outlive the account's closing (a message, a
+ * post) runs this first: the closing takes the same row lock before it erases anything, so the
+ * write either lands before and is erased with the rest, or waits and is refused.
+ */
+export async function holdOpenAccount(db: DB, userId: number): Promise<boolean> {
+  const res = await db.updateTable('users').set({ deleted_at: null }).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Marks the account closed; false when it was closed already (two closings at once: one wins). */
+export async function markAccountClosed(db: DB, userId: number, nowIso: string): Promise<boolean> {
+  const res = await db.updateTable('users').set({ deleted_at: nowIso }).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Every session of the account, ended at once. */
+export async function deleteSessionsOf(db: DB, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}

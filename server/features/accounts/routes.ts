@@ -1,5 +1,7 @@
 import { LoginBody, LogoutAnswer, MeAnswer, RegisterBody, UserAnswer } from '../../../common/accounts';
+import { PRIVACY_VERSION } from '../../../common/privacy';
 import { answers } from '../../plugins/answers';
+import { recordConsent } from '../privacy/public';
 import { HttpError } from '../../errors';
 import type { App } from '../../types';
 import { createRateLimit, tooOften as refusal } from '../../plugins/rate-limit';
@@ -24,6 +26,7 @@ export default async function accountRoutes(app: App) {
     const reserved = await signUps.reserve([`ip:${request.ip}`]);
     if (!reserved.ok) throw tooOften(reserved.retryAfterMs, '注册');
     const row = await createAccount(app.db, reg, app.clock());
+    if (request.body.privacyConsent === PRIVACY_VERSION) await recordConsent(app.db, row.id, PRIVACY_VERSION, app.clock().toISOString());
     await startSession(request, reply, row.id);
     return { user: toAuthUser(row) };
   });

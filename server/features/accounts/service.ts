@@ -3,7 +3,7 @@ import { ROLES, type Role } from '../../../common/roles';
 import type { DB } from '../../db/database';
 import { isUniqueViolation } from '../../db/unique';
 import { HttpError } from '../../errors';
-import { findUserByEmail, insertUser, updateUserFields, type UserRow } from './repository';
+import { findUserByEmail, findUserById, insertUser, updateUserFields, type UserRow } from './repository';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
 import { hasInvisible, INVISIBLE_NAME, posesAsStaff, STAFF_NAME } from '../../../common/nickname';
 
@@ -103,4 +103,11 @@ export async function grantAdmin(db: DB, email: string): Promise<UserRow | null>
   if (!row) return null;
   await updateUserFields(db, row.id, { is_admin: 1 });
   return { ...row, is_admin: 1 };
+}
+
+/** Whether the password is the signed-in account's own: what a closing or another grave step asks for again. */
+export async function passwordMatches(db: DB, userId: number, password: string): Promise<boolean> {
+  const row = await findUserById(db, userId);
+  if (!row || row.deleted_at !== null || password.length > ACCOUNT_LIMITS.passwordMax) return false;
+  return verifyPassword(password, row.password_hash, row.password_salt);
 }

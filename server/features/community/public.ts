@@ -3,3 +3,4 @@
 // removals).
 export { commentFacts, postFacts, type CommentFacts, type PostFacts } from './repository';
 export { deleteCommentWithin, deletePostWithin, visibleCommentFacts, visiblePostFacts } from './service';
+export { communityData } from './personal-data';

@@ -22,6 +22,8 @@ import type { ServerConfig } from '../../config';
 import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
 import { badCursor, isKey, listMark, makeCursor, readCursor } from '../../db/cursor';
+import { ACCOUNT_CLOSED } from '../../../common/privacy';
+import { holdOpenAccount } from '../accounts/public';
 import { HttpError } from '../../errors';
 import { fileUrl, mediaTypeOf, type FileStore } from '../../storage/index';
 import { DOCUMENT_CHECKS, decodeDataUrl, extensionOf, imageKind, normaliseImage, reencodeImage, safeFileName } from '../../storage/uploads';
@@ -378,8 +380,10 @@ export async function createPost(db: DB, storage: FileStore, limits: UploadLimit
     for (const f of files) keys.push(await storage.put(f.area, f.bytes, f.ext));
     const nowIso = now.toISOString();
     const imageKeys = pairs.map((_, n) => ({ thumbKey: keys[2 * n], fullKey: keys[2 * n + 1] }));
-    const id = await transaction(db, (trx) =>
-      repo.insertPost(trx, {
+    const id = await transaction(db, async (trx) => {
+      // First, so that it queues behind a closing of the account rather than racing it.
+      if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
+      return repo.insertPost(trx, {
         userId: user.id,
         category: category.key,
         title,
@@ -392,7 +396,8 @@ export async function createPost(db: DB, storage: FileStore, limits: UploadLimit
         material: material ? { key: keys[keys.length - 1], type: material.type, name: material.name, size: material.bytes.length } : null,
         images: imageKeys,
         nowIso,
-      }),
+      });
+    },
       // Its writes are inserts and one counter moved in one statement: nothing read decides them.
       { isolation: 'read committed' },
     );
@@ -470,6 +475,7 @@ export async function addComment(db: DB, user: AuthUser, postId: number, content
   return transaction(
     db,
     async (trx) => {
+      if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
       const post = await postOrMissing(trx, postId, user);
       const id = await repo.insertComment(trx, { postId, userId: user.id, content: text, nowIso: now.toISOString() });
       const counts = await repo.movePostCounters(trx, postId, { comments: 1, points: post.user_id === user.id ? 0 : POINTS.comment });
@@ -507,4 +513,13 @@ export async function deleteCommentWithin(trx: DB, c: repo.CommentFacts): Promis
   const counts = await repo.movePostCounters(trx, c.post_id, { comments: -1, points: c.user_id === c.post_author_id ? 0 : -POINTS.comment });
   if (counts) await repo.setHot(trx, c.post_id, hotScore(counts));
   return true;
+}
+
+/** Takes an account's reaction off a post in the caller's transaction, moving the post's counters and its author's points back. */
+export async function unreactWithin(trx: DB, userId: number, postId: number, kind: 'like' | 'fav'): Promise<void> {
+  const post = await repo.postFacts(trx, postId);
+  if (!post || !(await repo.removeReaction(trx, postId, userId, kind))) return;
+  const points = post.user_id === userId ? 0 : -POINTS[kind];
+  const counts = await repo.movePostCounters(trx, postId, kind === 'like' ? { likes: -1, points } : { favs: -1, points });
+  if (counts) await repo.setHot(trx, postId, hotScore(counts));
 }

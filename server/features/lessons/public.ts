@@ -3,3 +3,4 @@ export { autoConfirmLessons, checkLessonRoom } from './service';
 export { confirmedBetween, countLessons, insertLesson, ordersWithOpenDisputes, type LessonRow } from './repository';
 export { minutesText } from './words';
 export { taughtHoursOnCards } from './cards';
+export { lessonsData } from './personal-data';

@@ -2,6 +2,8 @@ import type { Conversation, ConversationsAnswer, Message } from '../../../common
 import type { ListingKind } from '../../../common/roles';
 import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
+import { ACCOUNT_CLOSED } from '../../../common/privacy';
+import { holdOpenAccount } from '../accounts/public';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { findShownListingContact } from '../marketplace/public';
@@ -73,6 +75,8 @@ export async function sendMessage(db: DB, user: AuthUser, conversationId: number
   if (!text) throw new HttpError(400, '消息不能为空');
   const nowIso = now.toISOString();
   return transaction(db, async (trx) => {
+    // First, so that it queues behind a closing of the account rather than racing it.
+    if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
     await participantOf(trx, user, conversationId);
     const seq = await nextSeq(trx, conversationId, nowIso);
     await insertMessage(trx, { conversationId, seq, senderId: user.id, content: text, nowIso });

@@ -2,3 +2,4 @@
 export { closeOrderOfFee, completeOrderOf, lockDeal, lockedOrderOf, openOrderOfFee } from './service';
 export { haveOrderTogether, orderIdOfFee, ordersOf, type OrderRow, type OrderWithNames } from './repository';
 export { ORDER_WORDS } from './words';
+export { ordersData } from './personal-data';
