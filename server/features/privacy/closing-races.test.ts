@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_ENGINE, testWorkers } from '../../test-helpers';
+import type { App } from '../../types';
+
+/**
+ * Closing an account while that account is still writing, and closing it twice at once, over
+ * several platform processes on PostgreSQL: nothing the account wrote may outlive the closing.
+ */
+let apps: App[];
+let close: () => Promise<void>;
+const WORKERS = TEST_ENGINE === 'postgres' ? 3 : 1;
+beforeAll(async () => {
+  ({ apps, close } = await testWorkers(WORKERS));
+});
+afterAll(() => close());
+
+type Who = { cookie: string; userId: number };
+let turn = 0;
+const call = (who: Who | undefined, method: 'GET' | 'POST', url: string, payload?: object) =>
+  apps[turn++ % apps.length].inject({ method, url, headers: who ? { cookie: who.cookie } : {}, payload });
+
+let n = 0;
+async function register(): Promise<Who> {
+  const res = await call(undefined, 'POST', '/api/register', { name: `并发${++n}`, role: 'teacher', email: `race${n}_${Date.now()}@example.com`, password: 'secret123' });
+  expect(res.statusCode, res.body).toBe(200);
+  return { cookie: String(res.headers['set-cookie']).split(';')[0], userId: res.json().user.id };
+}
+const count = async (table: 'messages' | 'posts' | 'post_comments', column: 'sender_id' | 'user_id', id: number) =>
+  Number((await apps[0].db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where(column as 'user_id', '=', id).executeTakeFirstOrThrow()).n);
+
+describe('closing an account at once with', () => {
+  it('its own messages, posts and comments: none of them outlives the closing', async () => {
+    const me = await register();
+    const other = await register();
+    const id = `t_${1700000000000 + ++n}_race`;
+    expect((await call(other, 'POST', '/api/teachers', { id, name: '王老师', subject: '数学', grade: '高中', educationLevel: 'p985', priceUnit: 'hour', phone: '1' })).statusCode).toBe(201);
+    const { conversationId } = (await call(me, 'POST', '/api/conversations', { targetType: 'teacher', targetId: id })).json();
+    const postId = (await call(other, 'POST', '/api/posts', { action: 'create', category: 'experience', title: '别人的帖子', content: '这是一篇认真写的正文，超过十个字。' })).json().id;
+
+    const write = (i: number) =>
+      i % 3 === 0
+        ? call(me, 'POST', '/api/messages', { conversationId, content: `第 ${i} 条` })
+        : i % 3 === 1
+          ? call(me, 'POST', '/api/posts', { action: 'create', category: 'experience', title: `并发帖子 ${i}`, content: '这是一篇认真写的正文，超过十个字。' })
+          : call(me, 'POST', '/api/comments', { postId, content: `评论 ${i}` });
+    // Writes keep coming in waves until the closing has answered, so some are on their way
+    // while it erases.
+    let done = false;
+    const closing = call(me, 'POST', '/api/privacy/close', { password: 'secret123' }).finally(() => (done = true));
+    const answers: { statusCode: number; body: string }[] = [];
+    for (let wave = 0; !done || wave < 2; wave++) answers.push(...(await Promise.all(Array.from({ length: 9 }, (_, i) => write(wave * 9 + i)))));
+    const closed = await closing;
+    expect(closed.statusCode, closed.body).toBe(200);
+    for (const a of answers) expect([200, 401], a.body).toContain(a.statusCode);
+    expect(answers.some((a) => a.statusCode === 200)).toBe(true);
+
+    expect(await count('messages', 'sender_id', me.userId)).toBe(0);
+    expect(await count('posts', 'user_id', me.userId)).toBe(0);
+    expect(await count('post_comments', 'user_id', me.userId)).toBe(0);
+    // The other's post counts only the comments that are still there: none.
+    const post = await apps[0].db.selectFrom('posts').select(['comment_count', 'points_earned']).where('id', '=', postId).executeTakeFirstOrThrow();
+    expect(post).toEqual({ comment_count: 0, points_earned: 0 });
+    expect((await call(me, 'POST', '/api/messages', { conversationId, content: '还在吗' })).statusCode).toBe(401);
+  });
+
+  it('itself: of closings sent together exactly one closes it', async () => {
+    const me = await register();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => call(me, 'POST', '/api/privacy/close', { password: 'secret123' })));
+    const codes = answers.map((a) => a.statusCode).sort();
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    // The others find it closed already, or find themselves signed out.
+    for (const a of answers) if (a.statusCode !== 200) expect([400, 401, 409], a.body).toContain(a.statusCode);
+    const row = await apps[0].db.selectFrom('users').select(['name', 'deleted_at']).where('id', '=', me.userId).executeTakeFirstOrThrow();
+    expect(row.name).toBe('已注销用户');
+    expect(await apps[0].db.selectFrom('sessions').select('user_id').where('user_id', '=', me.userId).execute()).toEqual([]);
+  });
+});
