@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startPlatform, type Platform } from './fixture';
+import { launchBrowser, startPlatform, type Platform, agreeToPrivacyNotice } from './fixture';
 
 /**
  * Any local web server that is not a platform: it answers JSON, lets the page read it across
@@ -51,6 +51,7 @@ afterAll(async () => {
 
 async function open(platform: Platform, path = '/', width = 390): Promise<{ page: Page; apiCalls: string[] }> {
   const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
+  await agreeToPrivacyNotice(context);
   const page = await context.newPage();
   const apiCalls: string[] = [];
   page.on('request', (r) => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildApp, type BuildOptions } from '../server/app';
 import { SESSION_COOKIE } from '../server/features/accounts/sessions';
+import { PRIVACY_CONSENT_KEY, PRIVACY_VERSION } from '../common/privacy-rules';
 import type { ServerConfig } from '../server/config';
 import type { App } from '../server/types';
 
@@ -63,7 +64,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export type ContextOptions = BrowserContextOptions & { cookie?: string };
+export type ContextOptions = BrowserContextOptions & {
+  cookie?: string;
+  /** Show the first-use privacy notice; other tests start on a device that agreed to it. */
+  privacyNotice?: boolean;
+};
+
+/** A device that agreed to the privacy notice in force, as a returning visitor's has. */
+export async function agreeToPrivacyNotice(context: BrowserContext): Promise<void> {
+  await context.addInitScript(([key, version]) => localStorage.setItem(key, version), [PRIVACY_CONSENT_KEY, PRIVACY_VERSION] as const);
+}
 
 export interface E2E {
   platform: Platform;
@@ -94,9 +104,10 @@ export function useE2E(config: Partial<ServerConfig> = {}, options: { clock?: ()
     await ctx.browser?.close();
     await ctx.platform?.close();
   });
-  ctx.newContext = async ({ cookie, ...options } = {}) => {
+  ctx.newContext = async ({ cookie, privacyNotice, ...options } = {}) => {
     const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', ...options });
     contexts.push(context);
+    if (!privacyNotice) await agreeToPrivacyNotice(context);
     if (cookie) await context.addCookies([{ name: SESSION_COOKIE, value: cookie.slice(SESSION_COOKIE.length + 1), url: ctx.platform.url }]);
     return context;
   };

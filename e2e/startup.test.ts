@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { useE2E } from './fixture';
+import { useE2E, agreeToPrivacyNotice } from './fixture';
 import { signedInCookie } from '../server/test-helpers';
 
 const e2e = useE2E();
@@ -131,6 +131,7 @@ describe('start-up', () => {
 
   it('draws the first screen before the later features have come; what is pressed meanwhile does its work once they have', async () => {
     const context = await e2e.browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
+    await agreeToPrivacyNotice(context);
     const page = await context.newPage();
     const later = gate();
     await page.route(/\/assets\/later-[^/]+\.js$/, later.hold);
@@ -151,6 +152,7 @@ describe('start-up', () => {
 
   it('keeps the first screen when the later features cannot load, and says so', async () => {
     const context = await e2e.browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
+    await agreeToPrivacyNotice(context);
     const page = await context.newPage();
     await page.route(/\/assets\/later-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
     await page.goto(e2e.platform.url + '/');
@@ -165,6 +167,7 @@ describe('start-up', () => {
     [1280, 'teacher'],
   ] as const)('holds the room of what is drawn later, at %i px for the side %s', async (width, stored) => {
     const context = await e2e.browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
+    await agreeToPrivacyNotice(context);
     if (stored === 'teacher') await context.addInitScript(`localStorage.setItem('tv_home_view', 'teacher')`);
     const page = await context.newPage();
     // The page as it is painted before the client's script has run.

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CLIENT_DIR, launchBrowser } from './fixture';
+import { CLIENT_DIR, launchBrowser, agreeToPrivacyNotice } from './fixture';
 import { startServerProcess, type ServerProcess } from './processes';
 
 // Two separate server processes on one SQLite file: each keeps its own answer cache, and only
@@ -30,6 +30,7 @@ afterAll(async () => {
 
 async function pageOn(server: ServerProcess, { hash = '', cookie = '' } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+  await agreeToPrivacyNotice(context);
   if (cookie) {
     const [name, value] = cookie.split('=');
     await context.addCookies([{ name, value, url: server.url }]);

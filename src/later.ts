@@ -8,5 +8,6 @@ import './promoter/index';
 import './profile/index';
 import './admin/index';
 import './prep/index';
+import './privacy/index';
 // Last: its page-wide handlers serve the report buttons the features above draw.
 import './moderation/index';

@@ -15,6 +15,8 @@ export const OVERLAY_FRAMES: Record<string, OverlayState> = {
   feeModal: 'active',
   feedbackModal: 'active',
   reportModal: 'active',
+  dataModal: 'active',
+  privacyModal: 'active',
   chatPanel: 'open',
   promoPanel: 'open',
   reviewPanel: 'open',
@@ -42,10 +44,13 @@ export const ESCAPE_ORDER = [
   'verifyModal',
   'adminPanel',
   'reportModal',
+  'dataModal',
+  'privacyModal',
 ] as const;
 
 /** One back-key press closes the first of these that is open. */
 export const BACK_ORDER = [
+  'privacyModal',
   'reportModal',
   'feedbackModal',
   'lightbox',
@@ -62,10 +67,11 @@ export const BACK_ORDER = [
   'promoPanel',
   'chatPanel',
   'orderModal',
+  'dataModal',
 ] as const;
 
 /** The modal dialogs that close on a click on their backdrop (never on one inside the box). */
-export const BACKDROP_CLOSES = new Set(['payModal', 'authModal', 'verifyModal', 'orderModal', 'feeModal', 'feedbackModal', 'reportModal']);
+export const BACKDROP_CLOSES = new Set(['payModal', 'authModal', 'verifyModal', 'orderModal', 'feeModal', 'feedbackModal', 'reportModal', 'dataModal', 'privacyModal']);
 
 /** Signing out closes these at once, before the refresh after a change of user. */
 export const SIGN_OUT_CLOSES = ['chatPanel', 'promoPanel'] as const;

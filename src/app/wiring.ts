@@ -18,6 +18,7 @@ import { marketplace } from '../marketplace/entry';
 import { messaging } from '../messaging/entry';
 import { moderation } from '../moderation/entry';
 import { prep } from '../prep/entry';
+import { privacy } from '../privacy/entry';
 import { profile } from '../profile/entry';
 import { referral } from '../referral/entry';
 
@@ -56,6 +57,8 @@ export const AUTH_REFRESH: readonly AuthRefreshStep[] = [
   { key: 'adminConsole', run: () => (admin.has() ? admin.call('resetForUser') : closeOverlay('adminPanel')), userView: true },
   { key: 'myPage', run: () => profile.callIfPresent('resetForUser'), userView: true },
   { key: 'prepPanel', run: () => prep.callIfPresent('resetForUser'), userView: true },
+  { key: 'privacy', run: () => privacy.call('resetForUser'), userView: true },
+  { key: 'privacyNotice', run: () => privacy.call('syncConsent') },
   { key: 'chatPanel', run: () => (messaging.has() ? messaging.call('resetChatForUser') : closeOverlay('chatPanel')), userView: true },
   { key: 'listings', run: () => marketplace.callIfPresent('refreshListingsForUser') },
 ];
@@ -70,6 +73,8 @@ export const ACCOUNT: AccountWiring = {
     { label: '下单家教课程', run: runOrSoon(fees, (f) => f.openOrderModal()) },
   ],
   openFeedback: runOrSoon(moderation, (m) => m.openFeedback()),
+  openPrivacyPolicy: () => privacy.call('openPrivacyPolicy'),
+  privacyConsent: () => privacy.callIfPresent('consentVersion') ?? null,
   afterSignIn: async () => {
     await referral.call('tryBindRefCode');
   },
@@ -81,6 +86,8 @@ export const STARTUP: StartupSteps = {
   showSide: (side) => {
     marketplace.call('switchRole', side);
     marketplace.call('syncHomeRolePicker');
+    // The session is known now: the first-use privacy notice, when this device or account has not agreed.
+    privacy.call('syncConsent');
   },
   signedIn: async (refCode) => {
     if (refCode) await referral.call('tryBindRefCode');

@@ -47,6 +47,10 @@ export interface AccountWiring {
   menu: readonly (MenuItem | 'separator')[];
   /** Every `[data-open-feedback]` button of the page. */
   openFeedback(): void;
+  /** The privacy policy to read, from the sign-up form. */
+  openPrivacyPolicy(): void;
+  /** The privacy notice's version agreed to on this device, recorded with a new account. */
+  privacyConsent(): string | null;
   /** After a sign-in or a sign-up. */
   afterSignIn(): Promise<void>;
 }
@@ -57,7 +61,7 @@ export interface MenuItem {
   danger?: boolean;
 }
 
-let wiring: AccountWiring = { menu: [], openFeedback: () => {}, afterSignIn: async () => {} };
+let wiring: AccountWiring = { menu: [], openFeedback: () => {}, openPrivacyPolicy: () => {}, privacyConsent: () => null, afterSignIn: async () => {} };
 
 export function setAccountWiring(given: AccountWiring): void {
   wiring = given;
@@ -128,6 +132,7 @@ function authTemplate() {
         <label for="regPassword">密码</label>
         <input class="input" id="regPassword" name="password" type="password" maxlength=${ACCOUNT_LIMITS.passwordMax} autocomplete="new-password" placeholder=${`至少 ${ACCOUNT_LIMITS.passwordMin} 位`} required />
       </div>
+      <p class="auth-consent hint">注册即表示你已阅读并同意<button type="button" class="auth-consent-link" id="regPolicyLink" @click=${() => wiring.openPrivacyPolicy()}>《隐私政策》</button></p>
       <button class="btn btn-primary btn-block" id="registerSubmit" type="submit" ?disabled=${s.registerBusy}>${s.registerBusy ? '注册中…' : '注册并登录'}</button>
     </form>
 
@@ -239,7 +244,8 @@ export async function doRegister(e?: Event): Promise<void> {
   authState.registerBusy = true;
   renderAuthModal();
   try {
-    const user = await apiRegister({ name, role, email, password });
+    const consent = wiring.privacyConsent();
+    const user = await apiRegister({ name, role, email, password, ...(consent ? { privacyConsent: consent } : {}) });
     setCurrentUser(user);
     (document.getElementById('registerForm') as HTMLFormElement | null)?.reset();
     closeAuthModal();

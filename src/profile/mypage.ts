@@ -16,6 +16,7 @@ import { marketplace } from '../marketplace/entry';
 import { FEEDBACK_BADGE, moderation } from '../moderation/entry';
 import { referral } from '../referral/entry';
 import { prep } from '../prep/entry';
+import { privacy } from '../privacy/entry';
 import { profile } from './entry';
 
 const SOON = '即将开放';
@@ -58,6 +59,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { text: '我的课时', show: 'all', action: entryAction(lessons, 'openLessonsPanel'), badge: LESSONS_BADGE },
   { text: '去约课（冻服务费）', show: 'all', action: () => go('home') },
   { text: '我要发布', show: 'all', action: () => go('publish') },
+  { text: '隐私与数据', show: 'all', action: entryAction(privacy, 'openDataDialog'), id: 'myPrivacyData' },
 ];
 
 function menuItem(e: MenuEntry): TemplateResult {

@@ -46,7 +46,7 @@ describe('closing an account at once with', () => {
     // Writes keep coming in waves until the closing has answered, so some are on their way
     // while it erases.
     let done = false;
-    const closing = call(me, 'POST', '/api/privacy/close', { password: 'secret123' }).finally(() => (done = true));
+    const closing = call(me, 'POST', '/api/account-closing', { password: 'secret123' }).finally(() => (done = true));
     const answers: { statusCode: number; body: string }[] = [];
     for (let wave = 0; !done || wave < 2; wave++) answers.push(...(await Promise.all(Array.from({ length: 9 }, (_, i) => write(wave * 9 + i)))));
     const closed = await closing;
@@ -65,7 +65,7 @@ describe('closing an account at once with', () => {
 
   it('itself: of closings sent together exactly one closes it', async () => {
     const me = await register();
-    const answers = await Promise.all(Array.from({ length: 6 }, () => call(me, 'POST', '/api/privacy/close', { password: 'secret123' })));
+    const answers = await Promise.all(Array.from({ length: 6 }, () => call(me, 'POST', '/api/account-closing', { password: 'secret123' })));
     const codes = answers.map((a) => a.statusCode).sort();
     expect(codes.filter((c) => c === 200)).toHaveLength(1);
     // The others find it closed already, or find themselves signed out.

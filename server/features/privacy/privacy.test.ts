@@ -54,13 +54,13 @@ describe('every feature and every table has its say in an export and a closing',
 describe('the privacy notice', () => {
   it('records the consent a sign-up carries, and one given later, for the notice in force only', async () => {
     const agreed = await register('student', { privacyConsent: PRIVACY_VERSION });
-    expect((await call('GET', '/api/privacy/consent', agreed)).json()).toMatchObject({ version: PRIVACY_VERSION, consented: true });
+    expect((await call('GET', '/api/privacy', agreed)).json()).toMatchObject({ version: PRIVACY_VERSION, consented: true });
     const silent = await register('student');
-    expect((await call('GET', '/api/privacy/consent', silent)).json()).toMatchObject({ consented: false, consentedAt: null });
-    expect((await call('POST', '/api/privacy/consent', silent, { version: '2000-01-01' })).statusCode).toBe(409);
-    expect((await call('POST', '/api/privacy/consent', silent, { version: PRIVACY_VERSION })).json()).toMatchObject({ consented: true });
-    expect((await call('POST', '/api/privacy/consent', undefined, { version: PRIVACY_VERSION })).statusCode).toBe(401);
-    expect((await call('GET', '/api/privacy/consent')).json()).toMatchObject({ consented: false });
+    expect((await call('GET', '/api/privacy', silent)).json()).toMatchObject({ consented: false, consentedAt: null });
+    expect((await call('POST', '/api/privacy', silent, { version: '2000-01-01' })).statusCode).toBe(409);
+    expect((await call('POST', '/api/privacy', silent, { version: PRIVACY_VERSION })).json()).toMatchObject({ consented: true });
+    expect((await call('POST', '/api/privacy', undefined, { version: PRIVACY_VERSION })).statusCode).toBe(401);
+    expect((await call('GET', '/api/privacy')).json()).toMatchObject({ consented: false });
   });
 });
 
@@ -104,7 +104,7 @@ describe('export and closing', () => {
       .executeTakeFirstOrThrow();
     await app.db.insertInto('lessons').values({ order_id: order.id, teacher_id: me.userId, buyer_id: other.userId, planned_minutes: 90, actual_minutes: 90, status: 'confirmed', created_at: at }).execute();
 
-    const exported = await call('GET', '/api/privacy/export', me);
+    const exported = await call('GET', '/api/my-data', me);
     expect(exported.statusCode).toBe(200);
     expect(exported.headers['content-disposition']).toMatch(/^attachment; filename="tovali-data-\d{4}-\d{2}-\d{2}\.json"$/);
     const { data } = exported.json();
@@ -133,14 +133,14 @@ describe('export and closing', () => {
     expect((await call('GET', avatar)).statusCode).toBe(200);
 
     // Refused: a wrong password, and an order still open.
-    expect((await call('POST', '/api/privacy/close', me, { password: 'wrong-one' })).json()).toEqual({ error: '登录密码不正确' });
+    expect((await call('POST', '/api/account-closing', me, { password: 'wrong-one' })).json()).toEqual({ error: '登录密码不正确' });
     const open = await app.db.insertInto('orders').values({ buyer_id: other.userId, teacher_id: me.userId, fee_id: null, service_fee_fen: 5000, status: 'paid', created_at: at }).returning('id').executeTakeFirstOrThrow();
-    expect((await call('GET', '/api/privacy/close-check', me)).json()).toEqual({ openMatters: ['还有未完成的课程订单（待支付或进行中）'] });
-    const blocked = await call('POST', '/api/privacy/close', me, { password: 'secret123' });
+    expect((await call('GET', '/api/account-closing', me)).json()).toEqual({ openMatters: ['还有未完成的课程订单（待支付或进行中）'] });
+    const blocked = await call('POST', '/api/account-closing', me, { password: 'secret123' });
     expect([blocked.statusCode, blocked.json().error]).toEqual([409, '请先处理完以下事项再注销账号：还有未完成的课程订单（待支付或进行中）']);
     await app.db.updateTable('orders').set({ status: 'completed' }).where('id', '=', open.id).execute();
 
-    const closed = await call('POST', '/api/privacy/close', me, { password: 'secret123' });
+    const closed = await call('POST', '/api/account-closing', me, { password: 'secret123' });
     expect(closed.statusCode, closed.body).toBe(200);
     expect(String(closed.headers['set-cookie'])).toMatch(/tovali_session=;/);
 
@@ -187,9 +187,9 @@ describe('export and closing', () => {
   });
 
   it('needs a signed-in user and a password', async () => {
-    expect((await call('GET', '/api/privacy/export')).statusCode).toBe(401);
-    expect((await call('POST', '/api/privacy/close', undefined, { password: 'x' })).statusCode).toBe(401);
+    expect((await call('GET', '/api/my-data')).statusCode).toBe(401);
+    expect((await call('POST', '/api/account-closing', undefined, { password: 'x' })).statusCode).toBe(401);
     const who = await register();
-    expect((await call('POST', '/api/privacy/close', who, {})).json()).toEqual({ error: '请输入登录密码' });
+    expect((await call('POST', '/api/account-closing', who, {})).json()).toEqual({ error: '请输入登录密码' });
   });
 });

@@ -21,12 +21,12 @@ export default async function privacyRoutes(app: App, options: { parts: readonly
   const exports = createRateLimit(app.db, 'privacy-export', EXPORTS_PER_HOUR, HOUR, app.clock);
   const closings = createRateLimit(app.db, 'privacy-close', CLOSE_TRIES_PER_HOUR, HOUR, app.clock);
 
-  app.get('/privacy/consent', { schema: { response: answers(ConsentAnswer) } }, async (request) => {
+  app.get('/privacy', { schema: { response: answers(ConsentAnswer) } }, async (request) => {
     const consentedAt = request.user ? await consentOf(app.db, request.user.id, PRIVACY_VERSION) : null;
     return { version: PRIVACY_VERSION, consented: consentedAt !== null, consentedAt };
   });
 
-  app.post('/privacy/consent', { preValidation: requireUser, schema: { body: ConsentBody, response: answers(ConsentAnswer) } }, async (request) => {
+  app.post('/privacy', { preValidation: requireUser, schema: { body: ConsentBody, response: answers(ConsentAnswer) } }, async (request) => {
     if (request.body.version !== PRIVACY_VERSION) throw new HttpError(409, CONSENT_MISMATCH);
     const now = app.clock().toISOString();
     await recordConsent(app.db, request.user!.id, PRIVACY_VERSION, now);
@@ -34,7 +34,7 @@ export default async function privacyRoutes(app: App, options: { parts: readonly
     return { version: PRIVACY_VERSION, consented: true, consentedAt };
   });
 
-  app.get('/privacy/export', { preValidation: requireUser, schema: { response: answers(ExportAnswer) } }, async (request, reply) => {
+  app.get('/my-data', { preValidation: requireUser, schema: { response: answers(ExportAnswer) } }, async (request, reply) => {
     const reserved = await exports.reserve([`user:${request.user!.id}`]);
     if (!reserved.ok) throw tooOften(reserved.retryAfterMs, (minutes) => `导出太频繁了，请 ${minutes} 分钟后再试`);
     const now = app.clock();
@@ -42,11 +42,11 @@ export default async function privacyRoutes(app: App, options: { parts: readonly
     return exportData(app.db, parts, request.user!.id, now);
   });
 
-  app.get('/privacy/close-check', { preValidation: requireUser, schema: { response: answers(CloseCheckAnswer) } }, async (request) => ({
+  app.get('/account-closing', { preValidation: requireUser, schema: { response: answers(CloseCheckAnswer) } }, async (request) => ({
     openMatters: await openMattersOf(app.db, parts, request.user!.id),
   }));
 
-  app.post('/privacy/close', { preValidation: requireUser, bodyLimit: 4 * 1024, schema: { body: CloseAccountBody, response: answers(OkAnswer) } }, async (request, reply) => {
+  app.post('/account-closing', { preValidation: requireUser, bodyLimit: 4 * 1024, schema: { body: CloseAccountBody, response: answers(OkAnswer) } }, async (request, reply) => {
     const reserved = await closings.reserve([`user:${request.user!.id}`]);
     if (!reserved.ok) throw tooOften(reserved.retryAfterMs, (minutes) => `尝试太频繁了，请 ${minutes} 分钟后再试`);
     await closeAccount(app.db, app.storage, parts, request.user!.id, request.body.password, app.clock());
