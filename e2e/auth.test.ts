@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { useE2E } from './fixture';
+import { PRIVACY_VERSION } from '../common/privacy-rules';
 
 const e2e = useE2E();
 
@@ -49,7 +50,7 @@ describe('signing up, in and out', () => {
     await expect.poll(() => toastText(page)).toBe('注册成功，已自动登录');
     expect(await page.locator('#authModal.active').count()).toBe(0);
     expect(posts).toHaveLength(1);
-    expect(posts[0].postDataJSON()).toEqual({ name: '王老师', role: 'teacher', email, password: 'secret 1' });
+    expect(posts[0].postDataJSON()).toEqual({ name: '王老师', role: 'teacher', email, password: 'secret 1', privacyConsent: PRIVACY_VERSION });
     expect((await page.locator('#navMenuBtn .avatar').innerText()).trim()).toBe('王');
     // A teacher's home lists students' needs; the catalogue, once present, asks for them.
     await page.waitForLoadState('networkidle');
