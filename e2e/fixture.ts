@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildApp, type BuildOptions } from '../server/app';
-import { SESSION_COOKIE } from '../server/features/accounts/sessions';
+import { hashToken, SESSION_COOKIE } from '../server/features/accounts/sessions';
+import { recordConsent } from '../server/features/privacy/public';
 import { PRIVACY_CONSENT_KEY, PRIVACY_VERSION } from '../common/privacy-rules';
 import type { ServerConfig } from '../server/config';
 import type { App } from '../server/types';
@@ -70,6 +71,11 @@ export type ContextOptions = BrowserContextOptions & {
   privacyNotice?: boolean;
 };
 
+async function agreeForAccountOf(app: App, token: string): Promise<void> {
+  const session = await app.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  if (session) await recordConsent(app.db, session.user_id, PRIVACY_VERSION, new Date().toISOString());
+}
+
 /** A device that agreed to the privacy notice in force, as a returning visitor's has. */
 export async function agreeToPrivacyNotice(context: BrowserContext): Promise<void> {
   await context.addInitScript(([key, version]) => localStorage.setItem(key, version), [PRIVACY_CONSENT_KEY, PRIVACY_VERSION] as const);
@@ -108,7 +114,12 @@ export function useE2E(config: Partial<ServerConfig> = {}, options: { clock?: ()
     const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', ...options });
     contexts.push(context);
     if (!privacyNotice) await agreeToPrivacyNotice(context);
-    if (cookie) await context.addCookies([{ name: SESSION_COOKIE, value: cookie.slice(SESSION_COOKIE.length + 1), url: ctx.platform.url }]);
+    if (cookie) {
+      const token = cookie.slice(SESSION_COOKIE.length + 1);
+      await context.addCookies([{ name: SESSION_COOKIE, value: token, url: ctx.platform.url }]);
+      // The account agreed too, as a returning user's has: the page then asks nothing of it at start.
+      if (!privacyNotice) await agreeForAccountOf(ctx.platform.app, token);
+    }
     return context;
   };
   ctx.newPage = async ({ path: p = '/', ...options } = {}) => {

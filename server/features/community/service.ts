@@ -434,6 +434,7 @@ export async function react(db: DB, user: AuthUser, postId: number, kind: 'like'
   return transaction(
     db,
     async (trx) => {
+      if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
       const post = await postOrMissing(trx, postId, user);
       const changed = set ? await repo.addReaction(trx, postId, user.id, kind, now.toISOString()) : await repo.removeReaction(trx, postId, user.id, kind);
       const step = changed ? (set ? 1 : -1) : 0;

@@ -25,11 +25,11 @@ async function register(): Promise<Who> {
   expect(res.statusCode, res.body).toBe(200);
   return { cookie: String(res.headers['set-cookie']).split(';')[0], userId: res.json().user.id };
 }
-const count = async (table: 'messages' | 'posts' | 'post_comments', column: 'sender_id' | 'user_id', id: number) =>
+const count = async (table: 'messages' | 'posts' | 'post_comments' | 'post_reactions', column: 'sender_id' | 'user_id', id: number) =>
   Number((await apps[0].db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where(column as 'user_id', '=', id).executeTakeFirstOrThrow()).n);
 
 describe('closing an account at once with', () => {
-  it('its own messages, posts and comments: none of them outlives the closing', async () => {
+  it('its own messages, posts, comments and likes: none of them outlives the closing', async () => {
     const me = await register();
     const other = await register();
     const id = `t_${1700000000000 + ++n}_race`;
@@ -37,18 +37,19 @@ describe('closing an account at once with', () => {
     const { conversationId } = (await call(me, 'POST', '/api/conversations', { targetType: 'teacher', targetId: id })).json();
     const postId = (await call(other, 'POST', '/api/posts', { action: 'create', category: 'experience', title: '别人的帖子', content: '这是一篇认真写的正文，超过十个字。' })).json().id;
 
-    const write = (i: number) =>
-      i % 3 === 0
-        ? call(me, 'POST', '/api/messages', { conversationId, content: `第 ${i} 条` })
-        : i % 3 === 1
-          ? call(me, 'POST', '/api/posts', { action: 'create', category: 'experience', title: `并发帖子 ${i}`, content: '这是一篇认真写的正文，超过十个字。' })
-          : call(me, 'POST', '/api/comments', { postId, content: `评论 ${i}` });
+    const writes = [
+      (i: number) => call(me, 'POST', '/api/messages', { conversationId, content: `第 ${i} 条` }),
+      (i: number) => call(me, 'POST', '/api/posts', { action: 'create', category: 'experience', title: `并发帖子 ${i}`, content: '这是一篇认真写的正文，超过十个字。' }),
+      (i: number) => call(me, 'POST', '/api/comments', { postId, content: `评论 ${i}` }),
+      (i: number) => call(me, 'POST', '/api/posts', { action: i % 8 < 4 ? 'like' : 'fav', postId }),
+    ];
+    const write = (i: number) => writes[i % writes.length](i);
     // Writes keep coming in waves until the closing has answered, so some are on their way
     // while it erases.
     let done = false;
     const closing = call(me, 'POST', '/api/account-closing', { password: 'secret123' }).finally(() => (done = true));
     const answers: { statusCode: number; body: string }[] = [];
-    for (let wave = 0; !done || wave < 2; wave++) answers.push(...(await Promise.all(Array.from({ length: 9 }, (_, i) => write(wave * 9 + i)))));
+    for (let wave = 0; !done || wave < 2; wave++) answers.push(...(await Promise.all(Array.from({ length: 8 }, (_, i) => write(wave * 8 + i)))));
     const closed = await closing;
     expect(closed.statusCode, closed.body).toBe(200);
     for (const a of answers) expect([200, 401], a.body).toContain(a.statusCode);
@@ -57,9 +58,10 @@ describe('closing an account at once with', () => {
     expect(await count('messages', 'sender_id', me.userId)).toBe(0);
     expect(await count('posts', 'user_id', me.userId)).toBe(0);
     expect(await count('post_comments', 'user_id', me.userId)).toBe(0);
+    expect(await count('post_reactions', 'user_id', me.userId)).toBe(0);
     // The other's post counts only the comments that are still there: none.
-    const post = await apps[0].db.selectFrom('posts').select(['comment_count', 'points_earned']).where('id', '=', postId).executeTakeFirstOrThrow();
-    expect(post).toEqual({ comment_count: 0, points_earned: 0 });
+    const post = await apps[0].db.selectFrom('posts').select(['comment_count', 'like_count', 'fav_count', 'points_earned']).where('id', '=', postId).executeTakeFirstOrThrow();
+    expect(post).toEqual({ comment_count: 0, like_count: 0, fav_count: 0, points_earned: 0 });
     expect((await call(me, 'POST', '/api/messages', { conversationId, content: '还在吗' })).statusCode).toBe(401);
   });
 
