@@ -2,6 +2,7 @@ import { accountsData } from './accounts/public';
 import { aiData } from './ai/public';
 import { bookingsData } from './bookings/public';
 import { communityData } from './community/public';
+import { dealsData } from './deals/public';
 import { feesData } from './fees/public';
 import { lessonsData } from './lessons/public';
 import { marketplaceData } from './marketplace/public';
@@ -26,6 +27,7 @@ export const PERSONAL_DATA: readonly PersonalDataPart[] = [
   marketplaceData,
   messagingData,
   reviewsData,
+  dealsData,
   feesData,
   ordersData,
   lessonsData,

@@ -6,3 +6,4 @@
 export { billTeacherShare, chargeParentShare, closeFeeOfOrder, inBatches, refundFeeOfOrder, SETTLE_BATCH } from './service';
 export { closeFee, lockFeeOfOrder, moveFee, type FeeRow, type Scope } from './repository';
 export { yuan } from './words';
+export { dealsData } from './personal-data';
