@@ -7,6 +7,9 @@ import type { Insertable } from 'kysely';
 import type { DB } from '../../db/database';
 import type { StudentListingsTable, TeacherListingsTable } from '../../db/types/listings';
 import { HttpError } from '../../errors';
+import { transaction } from '../../db/transaction';
+import { ACCOUNT_CLOSED } from '../../../common/privacy';
+import { holdOpenAccount } from '../accounts/public';
 import { badCursor, isKey, listMark, makeCursor, readCursor } from '../../db/cursor';
 import type { AuthUser } from '../../types';
 import {
@@ -307,12 +310,23 @@ export function studentRow(body: StudentBody, ownerId: number | null, createdAt:
 
 const ALREADY_PUBLISHED = '这条信息已经发布过了，请刷新页面后再发布';
 
+/**
+ * A listing names its publisher's contact: it waits for a closing of the account under way and
+ * is then refused, so none is left standing with the contact of a closed account.
+ */
+async function publishAsOpenAccount(db: DB, user: AuthUser, insert: (trx: DB) => Promise<boolean>): Promise<void> {
+  await transaction(db, async (trx) => {
+    if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
+    if (!(await insert(trx))) throw new HttpError(409, ALREADY_PUBLISHED);
+  });
+}
+
 export async function publishTeacher(db: DB, user: AuthUser, body: TeacherBody, now: Date): Promise<void> {
-  if (!(await insertTeacherListing(db, teacherRow(body, user.id, now)))) throw new HttpError(409, ALREADY_PUBLISHED);
+  await publishAsOpenAccount(db, user, (trx) => insertTeacherListing(trx, teacherRow(body, user.id, now)));
 }
 
 export async function publishStudent(db: DB, user: AuthUser, body: StudentBody, now: Date): Promise<void> {
-  if (!(await insertStudentListing(db, studentRow(body, user.id, now)))) throw new HttpError(409, ALREADY_PUBLISHED);
+  await publishAsOpenAccount(db, user, (trx) => insertStudentListing(trx, studentRow(body, user.id, now)));
 }
 
 /** Only the publisher or an administrator deletes; a listing without an account only the latter. */
