@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { normalizeOrigin } from './src/policy/origin.ts';
 import pkg from './package.json' with { type: 'json' };
 
@@ -84,8 +85,46 @@ function noSchemaLibrary(): Plugin {
   };
 }
 
+/**
+ * The web page's manifest and service worker (src/sw/sw.ts). The phone app gets neither: its
+ * assets ship inside it, and a worker there would only keep stale copies of them.
+ */
+function installableWebApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    // The shell registers it itself (src/runtime/offline.ts), only in a browser.
+    injectRegister: false,
+    pwaAssets: { config: true, overrideManifestIcons: true, injectThemeColor: false },
+    manifest: {
+      id: '/',
+      name: 'Tovali平台',
+      short_name: 'Tovali',
+      description: '大学生家教和家长、学生直接对接：按学科、年级、学历和价格筛选，查看认证和评价。',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      // The light theme's page ground (THEME_COLORS in src/core/theme); the page's own theme-color
+      // follows the dark theme once it runs.
+      theme_color: '#f6f4ef',
+      background_color: '#f6f4ef',
+      categories: ['education'],
+    },
+    injectManifest: {
+      rollupFormat: 'iife',
+      // The shell and what it loads at once (the manifest is added by the plugin itself). The PDF
+      // reader (well over a megabyte) is kept only once a user opens it; the compressed copies are
+      // the server's business, not the cache's.
+      globPatterns: ['**/*.{html,js,mjs,css,svg,png,ico}'],
+      globIgnores: ['**/pdf*', 'download.*', '**/*.br', '**/*.gz'],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [noSchemaLibrary(), ...(mode === 'app' ? [appBuildConfig(process.env)] : [precompress()])],
+  plugins: [noSchemaLibrary(), ...(mode === 'app' ? [appBuildConfig(process.env)] : [precompress(), ...installableWebApp()])],
   build: {
     outDir: mode === 'app' ? 'dist-app' : 'dist',
     emptyOutDir: true,

@@ -50,7 +50,7 @@ afterAll(async () => {
 });
 
 async function open(platform: Platform, path = '/', width = 390): Promise<{ page: Page; apiCalls: string[] }> {
-  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' });
   await agreeToPrivacyNotice(context);
   const page = await context.newPage();
   const apiCalls: string[] = [];

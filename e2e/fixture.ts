@@ -111,7 +111,9 @@ export function useE2E(config: Partial<ServerConfig> = {}, options: { clock?: ()
     await ctx.platform?.close();
   });
   ctx.newContext = async ({ cookie, privacyNotice, ...options } = {}) => {
-    const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', ...options });
+    // The page's service worker would answer requests that a test routes or counts, and take
+    // over in the middle of a test's first page: the tests of the worker itself allow it.
+    const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block', ...options });
     contexts.push(context);
     if (!privacyNotice) await agreeToPrivacyNotice(context);
     if (cookie) {

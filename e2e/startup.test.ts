@@ -130,7 +130,7 @@ describe('start-up', () => {
   });
 
   it('draws the first screen before the later features have come; what is pressed meanwhile does its work once they have', async () => {
-    const context = await e2e.browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
+    const context = await e2e.browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' });
     await agreeToPrivacyNotice(context);
     const page = await context.newPage();
     const later = gate();
@@ -151,7 +151,7 @@ describe('start-up', () => {
   });
 
   it('keeps the first screen when the later features cannot load, and says so', async () => {
-    const context = await e2e.browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
+    const context = await e2e.browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' });
     await agreeToPrivacyNotice(context);
     const page = await context.newPage();
     await page.route(/\/assets\/later-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
@@ -166,7 +166,7 @@ describe('start-up', () => {
     [1280, 'student'],
     [1280, 'teacher'],
   ] as const)('holds the room of what is drawn later, at %i px for the side %s', async (width, stored) => {
-    const context = await e2e.browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
+    const context = await e2e.browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' });
     await agreeToPrivacyNotice(context);
     if (stored === 'teacher') await context.addInitScript(`localStorage.setItem('tv_home_view', 'teacher')`);
     const page = await context.newPage();

@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 async function pageOn(server: ServerProcess, { hash = '', cookie = '' } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' });
   await agreeToPrivacyNotice(context);
   if (cookie) {
     const [name, value] = cookie.split('=');

@@ -36,6 +36,13 @@ for _ in $(seq 1 100); do
 done
 page="$(curl -s -w '\n%{http_code}' "http://127.0.0.1:$port/")"
 case "$page" in *'<html'*200) ;; *) echo "the page was not served: $(echo "$page" | tail -c 300)"; cat "$work/serve.log"; exit 1 ;; esac
+# The installable page: the worker always revalidated (or a new build would wait behind a kept
+# copy), the manifest with its type.
+sw_headers="$(curl -s -o /dev/null -D - "http://127.0.0.1:$port/sw.js")"
+case "$sw_headers" in *[Cc]ache-[Cc]ontrol:\ no-cache*) ;; *) echo "sw.js is not served with no-cache: $sw_headers"; exit 1 ;; esac
+case "$sw_headers" in *[Cc]ontent-[Tt]ype:\ application/javascript*) ;; *) echo "sw.js is not served as a script: $sw_headers"; exit 1 ;; esac
+manifest_type="$(curl -s -o /dev/null -w '%{http_code} %{content_type}' "http://127.0.0.1:$port/manifest.webmanifest")"
+case "$manifest_type" in '200 application/manifest+json'*) ;; *) echo "the web app manifest was not served: $manifest_type"; exit 1 ;; esac
 # Right after the start a busy machine may still shed a request (503, as designed): ask again for
 # a while, as a visitor would, before calling the catalogue missing.
 catalogue=""
@@ -49,4 +56,4 @@ kill -TERM "$pid"
 wait "$pid" && code=0 || code=$?
 pid=""
 if [ "$code" != 0 ]; then echo "the server exited with $code after SIGTERM"; cat "$work/serve.log"; exit 1; fi
-echo "production install OK: page and API served by plain node without development dependencies, exit 0 on SIGTERM"
+echo "production install OK: page, service worker, manifest and API served by plain node without development dependencies, exit 0 on SIGTERM"

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, SettingsError } from '../config';
 import { testApp } from '../test-helpers';
@@ -47,6 +50,44 @@ describe('settings of the served page', () => {
       expect(res.headers['content-security-policy']).toContain("connect-src 'self' http://10.0.0.8:4599;");
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('the installable page', () => {
+  it('serves the service worker and the manifest with their types, the worker always revalidated', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-client-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><html></html>',
+      'sw.js': 'self.skipWaiting();',
+      'manifest.webmanifest': '{"name":"Tovali平台"}',
+      'pwa-192x192.png': 'png',
+      'assets/index-AbC123.js': 'export {};',
+    };
+    for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), body);
+    const app = await testApp({ clientDir: dir });
+    try {
+      // [path, type, caching]: a worker kept by the browser's HTTP cache would hold back every new build.
+      const cases = [
+        ['/sw.js', 'application/javascript', 'no-cache'],
+        ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+        ['/pwa-192x192.png', 'image/png', 'no-cache'],
+        ['/assets/index-AbC123.js', 'application/javascript', 'public, max-age=31536000, immutable'],
+      ];
+      for (const [url, type, caching] of cases) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-type'], url).toContain(type);
+        expect(res.headers['cache-control'], url).toBe(caching);
+      }
+      const policy = String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      // The worker and the manifest come from the page's own origin, which the policy allows.
+      expect(policy).toContain("worker-src 'self'");
+      expect(policy).toContain("default-src 'self'");
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SAVED_ANSWER_HEADER } from '../policy/offline';
 import { TRANSPORT_MESSAGES as T } from '../runtime/transport';
 import { PlatformError, apiFetch, apiPost, errorMessage, errorStatus, platformFileUrl } from './api';
 import { TEST_ORIGIN, answer, usePlatform } from './testing';
@@ -35,6 +36,24 @@ describe('every call goes through the shell', () => {
     expect(err).toBeInstanceOf(PlatformError);
     expect(errorMessage(err)).toBe(message);
     expect(errorStatus(err)).toBe(status);
+  });
+});
+
+describe('an answer the service worker kept', () => {
+  it('is given to the caller under the offline banner, which the next fresh answer hides', async () => {
+    const saved = new Response('[{"id":"t_1"}]', { status: 200, headers: { [SAVED_ANSWER_HEADER]: 'Mon, 01 Jun 2026 08:00:00 GMT' } });
+    const fetch = vi.fn(async () => saved);
+    const shell = await usePlatform(fetch);
+    // This shell's banner: the shells of the tests before it are still in the document.
+    const banner = () => [...document.querySelectorAll<HTMLElement>('#appNetwork')].at(-1)!;
+    expect(await apiFetch('/api/teachers')).toEqual([{ id: 't_1' }]);
+    expect(banner().hidden).toBe(false);
+    expect(banner().textContent).toContain(T.savedAnswer);
+
+    fetch.mockImplementation(async () => answer(200, []));
+    expect(await apiFetch('/api/teachers')).toEqual([]);
+    expect(banner().hidden).toBe(true);
+    shell.dispose();
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import { readAppConfig } from './config';
 import { isNativePlatform, loadNativeServices } from './native';
+import { registerServiceWorker } from './offline';
 import { createShell, type Notifier, type Shell, type ShellHooks, type TovaliAppApi } from './shell';
 
 export type { TovaliAppApi } from './shell';
@@ -26,6 +27,7 @@ export function install(): Promise<void> {
     });
     // Present from the first line of start-up, so boot and every call wait for `ready`.
     Object.defineProperty(globalThis, 'TovaliApp', { value: shell.app, enumerable: true, configurable: false, writable: false });
+    registerServiceWorker(window, shell.app.native);
   }
   return shell.install();
 }

@@ -132,7 +132,9 @@ export function createShell(deps: ShellDeps) {
     }
     if (answer.status < 200 || answer.status > 299) throw new PlatformError(answerError(answer.data), answer.status);
     if (!isJsonContainer(answer.data)) return unreachable();
-    views.setOffline(false);
+    // A kept answer is what the last visit saw: the user learns the network is gone all the same.
+    if (answer.saved) views.setOffline(true, TRANSPORT_MESSAGES.savedAnswer);
+    else views.setOffline(false);
     return answer.data;
   }
 

@@ -1,3 +1,4 @@
+import { SAVED_ANSWER_HEADER } from '../policy/offline';
 import type { NativeServices } from './native';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
@@ -7,6 +8,7 @@ export const BROWSER_TIMEOUT_MS = 90_000;
 
 export const TRANSPORT_MESSAGES = {
   offlineBanner: '暂时无法连接平台，请检查网络和服务器地址',
+  savedAnswer: '网络已断开，正在显示上次保存的内容',
   offline: '无法连接平台，请检查网络或在平台连接中更换地址',
   server: '服务器请求失败，请稍后重试',
   timeout: '连接超时，请检查网络和服务器地址',
@@ -25,6 +27,8 @@ export interface CallOptions {
 export interface HttpAnswer {
   status: number;
   data: unknown;
+  /** The page's service worker answered from its cache because the network failed. */
+  saved?: boolean;
 }
 
 /**
@@ -113,16 +117,18 @@ export function createHttp(deps: HttpDeps) {
     const timer = setTimeout(() => controller.abort(), BROWSER_TIMEOUT_MS);
     let status: number;
     let text: string;
+    let saved: boolean;
     try {
       const res = await send(url, { method, headers, body: options.body, credentials: 'include', signal: controller.signal });
       status = res.status;
+      saved = res.headers.has(SAVED_ANSWER_HEADER);
       text = await res.text();
     } catch {
       throw new PlatformError(controller.signal.aborted ? TRANSPORT_MESSAGES.timeout : TRANSPORT_MESSAGES.unreachable);
     } finally {
       clearTimeout(timer);
     }
-    return { status, data: parseBody(status, text) };
+    return { status, data: parseBody(status, text), ...(saved && { saved }) };
   };
 }
 
