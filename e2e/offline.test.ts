@@ -4,7 +4,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useE2E } from './fixture';
+import { CLIENT_DIR, startPlatform, useE2E } from './fixture';
 import { seriousViolations } from './accessibility';
 import { signedInCookie } from '../server/test-helpers';
 import { TRANSPORT_MESSAGES } from '../src/runtime/transport';
@@ -118,6 +118,48 @@ describe('a return visit without network', () => {
     const api = (await cachedRequests(page)).filter((p) => p.startsWith('/api/'));
     expect(api.length).toBeGreaterThan(0);
     for (const p of api) expect(p).toMatch(/^\/api\/(teachers|students)(\?(?!.*\b(cursor|id)=).*)?$/);
+  });
+});
+
+describe('a new build', () => {
+  it('shows from the load after the one that found it, without reloading the open page', async () => {
+    // Two builds that differ in the page only, behind one folder the platform serves.
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-builds-'));
+    const [older, newer, live] = ['older', 'newer', 'live'].map((name) => path.join(root, name));
+    fs.cpSync(CLIENT_DIR, older, { recursive: true });
+    fs.cpSync(CLIENT_DIR, newer, { recursive: true });
+    for (const kept of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(newer, kept), { force: true });
+    const page = (dir: string) => path.join(dir, 'index.html');
+    fs.writeFileSync(page(newer), fs.readFileSync(page(newer), 'utf8').replace(/<title>[^<]*<\/title>/, '<title>新版本</title>'));
+    const worker = path.join(newer, 'sw.js');
+    fs.writeFileSync(worker, fs.readFileSync(worker, 'utf8').replace(/\{"revision":"[0-9a-f]+","url":"index\.html"\}/, '{"revision":"0000000000000000000000000000000b","url":"index.html"}'));
+    fs.symlinkSync(older, live);
+    const platform = await startPlatform({ clientDir: live });
+    try {
+      const context = await e2e.newContext({ serviceWorkers: 'allow' });
+      const tab = await context.newPage();
+      await tab.goto(platform.url + '/');
+      await tab.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const oldTitle = await tab.title();
+
+      fs.rmSync(live);
+      fs.symlinkSync(newer, live);
+      await tab.addInitScript(() => {
+        (window as unknown as { tookOver: Promise<void> }).tookOver = new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      });
+      await tab.reload();
+      // Started at once from the kept shell; the new worker installs meanwhile and takes over.
+      expect(await tab.title()).toBe(oldTitle);
+      await tab.evaluate(() => (window as unknown as { tookOver: Promise<void> }).tookOver);
+      expect(await tab.title()).toBe(oldTitle);
+
+      await tab.reload();
+      expect(await tab.title()).toBe('新版本');
+    } finally {
+      await platform.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
