@@ -3,6 +3,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import * as limits from './common/limits.ts';
 import { normalizeOrigin } from './src/policy/origin.ts';
 import pkg from './package.json' with { type: 'json' };
 
@@ -86,6 +87,28 @@ function noSchemaLibrary(): Plugin {
 }
 
 /**
+ * The page frame takes its limits from the wire contract: `%MESSAGE_MAX%` in index.html becomes
+ * common/limits' MESSAGE_MAX, so a field holds the same rule from its first paint. A placeholder
+ * that names no limit fails the build rather than reach the page.
+ */
+function frameLimits(): Plugin {
+  const numbers = new Map(Object.entries(limits as Record<string, unknown>).filter((e): e is [string, number] => typeof e[1] === 'number'));
+  return {
+    name: 'tovali-frame-limits',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        return html.replace(/%([A-Z][A-Z0-9_]*_MAX)%/g, (_all, name: string) => {
+          const value = numbers.get(name);
+          if (value === undefined) throw new Error(`index.html: %${name}% is no limit of common/limits.ts`);
+          return String(value);
+        });
+      },
+    },
+  };
+}
+
+/**
  * The web page's manifest and service worker (src/sw/sw.ts). The phone app gets neither: its
  * assets ship inside it, and a worker there would only keep stale copies of them.
  */
@@ -124,7 +147,7 @@ function installableWebApp(): Plugin[] {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [noSchemaLibrary(), ...(mode === 'app' ? [appBuildConfig(process.env)] : [precompress(), ...installableWebApp()])],
+  plugins: [frameLimits(), noSchemaLibrary(), ...(mode === 'app' ? [appBuildConfig(process.env)] : [precompress(), ...installableWebApp()])],
   build: {
     outDir: mode === 'app' ? 'dist-app' : 'dist',
     emptyOutDir: true,

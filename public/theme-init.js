@@ -1,7 +1,8 @@
 // Runs before the first paint, so the page never flashes the wrong theme or the wrong page.
 // Stores nothing: until the user toggles, each start follows the system setting of that moment.
 // The bar colours repeat the page grounds of src/styles/base.css (THEME_COLORS in core/theme),
-// the page names the router's PAGES (core/router), which takes over once the client has loaded.
+// the page names the client's PAGES (src/app/pages.ts), whose router takes over once loaded;
+// src/core/theme-init.test.ts fails when these copies and the client's names part.
 // The home page's catalogue reads the side; the names and keys are the page store's.
 (function () {
   var root = document.documentElement;

@@ -8,7 +8,7 @@ import { renderNavUser, setAccountWiring, type AccountWiring } from '../core/aut
 import type { StartupSteps } from '../core/boot';
 import { closeOverlay } from '../core/overlays';
 import type { PageWake } from '../core/page';
-import { currentPage, go, setPageEntries, type PageEntry, type PageName } from '../core/router';
+import { currentPage, go, setPages, type PageEntry, type PageName } from '../core/router';
 import type { Operations, Seam } from '../core/seam';
 import { currentUser, setAuthRefresh, setGuestSide, type AuthRefreshStep } from '../core/session';
 import { admin } from '../admin/entry';
@@ -21,6 +21,7 @@ import { prep } from '../prep/entry';
 import { privacy } from '../privacy/entry';
 import { profile } from '../profile/entry';
 import { referral } from '../referral/entry';
+import { PAGES } from './pages';
 
 const SOON = '即将开放';
 
@@ -107,7 +108,7 @@ export const PAGE_WAKE: PageWake = {
 
 /** Hands core the tables above; main.ts calls it before anything is drawn. */
 export function wireFeatures(): void {
-  setPageEntries(PAGE_ENTRIES);
+  setPages(PAGES, PAGE_ENTRIES);
   setAuthRefresh(AUTH_REFRESH);
   setAccountWiring(ACCOUNT);
   setGuestSide(() => marketplace.call('guestHomeView'));

@@ -1,12 +1,22 @@
 import { requireLogin } from './session';
 import { clearStaleToast } from './toast';
 
-export const PAGES = ['home', 'community', 'publish', 'messages', 'profile'] as const;
-export type PageName = (typeof PAGES)[number];
+/**
+ * The pages there are. The composition root names them (src/app/pages.ts) by adding its rows to
+ * this interface, so core names no page while a misspelt page name still fails to compile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageNames {}
+export type PageName = Extract<keyof PageNames, string>;
 
-export let currentPage: PageName = 'home';
+/** The pages in order; the first is shown for an empty or unknown fragment. */
+let pages: readonly PageName[] = [];
 
-const isPage = (name: string): name is PageName => (PAGES as readonly string[]).includes(name);
+/** The page shown now; empty until the pages are given. */
+export let currentPage: PageName | '' = '';
+
+const isPage = (name: string): name is PageName => (pages as readonly string[]).includes(name);
+const firstPage = (): PageName => pages[0]!;
 
 /** What a page does every time it is shown, and the action named to a guest when it needs an account. */
 export interface PageEntry {
@@ -14,18 +24,20 @@ export interface PageEntry {
   signIn?: string;
 }
 
-/** The pages' entries, given by the composition root (src/app/pages.ts). */
+/** The pages' entries, given by the composition root (src/app/wiring.ts). */
 let entries: Partial<Record<PageName, PageEntry>> = {};
 
-export function setPageEntries(table: Record<PageName, PageEntry>): void {
+export function setPages(order: readonly PageName[], table: Record<PageName, PageEntry>): void {
+  pages = order;
   entries = table;
+  if (currentPage === '') currentPage = firstPage();
 }
 
 export function go(page: string): void {
-  const name: PageName = isPage(page) ? page : 'home';
+  const name: PageName = isPage(page) ? page : firstPage();
   const signIn = entries[name]?.signIn;
   if (signIn !== undefined && !requireLogin(signIn)) {
-    go('home');
+    go(firstPage());
     return;
   }
   currentPage = name;
@@ -37,10 +49,10 @@ export function go(page: string): void {
   }
 }
 
-/** The page the address fragment names; an empty or unknown fragment means home. */
+/** The page the address fragment names; an empty or unknown fragment means the first page. */
 function routedPage(): PageName {
   const raw = location.hash.replace(/^#/, '');
-  return raw === '' ? 'home' : isPage(raw) ? raw : 'home';
+  return isPage(raw) ? raw : firstPage();
 }
 
 /**

@@ -4,7 +4,9 @@ import { buildListingQuery } from '../marketplace/catalogue';
 import { DEFAULT_FILTERS } from '../marketplace/state';
 import type { AppConfig } from '../runtime/config';
 import { createShell, ORIGIN_KEY } from '../runtime/shell';
+import { PAGES } from '../app/pages';
 import { STORE_KEYS } from './store';
+import { THEME_COLORS } from './theme';
 
 /** Links the script adds to the head, kept out of the document so that the test page fetches nothing. */
 let added: Element[] = [];
@@ -86,5 +88,34 @@ describe('the start-up script sends the first calls of start-up early', () => {
     new Function(script)();
     expect(preloads()).toEqual([]);
     if (config && !native) expect(await settledOrigin(config)).not.toBe(own);
+  });
+});
+
+// The script runs before any module, so it keeps its own copies of the client's names; these
+// cases fail when one side changes without the other.
+describe('the start-up script and the client agree', () => {
+  const root = document.documentElement;
+  beforeEach(() => {
+    document.head.innerHTML = '<meta name="theme-color" content="" />';
+    localStorage.clear();
+    location.hash = '';
+  });
+
+  it.each(['dark', 'light'] as const)('on the stored theme %s and its bar colour', (theme) => {
+    localStorage.setItem(STORE_KEYS.theme, theme);
+    new Function(script)();
+    expect(root.getAttribute('data-theme')).toBe(theme);
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(THEME_COLORS[theme]);
+  });
+
+  it('on the pages, the first shown for a fragment that names none', () => {
+    for (const page of PAGES) {
+      location.hash = `#${page}`;
+      new Function(script)();
+      expect(root.getAttribute('data-start-page')).toBe(page);
+    }
+    location.hash = '#nowhere';
+    new Function(script)();
+    expect(root.getAttribute('data-start-page')).toBe(PAGES[0]);
   });
 });

@@ -1,4 +1,5 @@
 // The money and status words the promoter panel, the orders tab and the admin console share.
+import { moneyOfFen } from '../../common/money';
 import type { PillKind } from '../core/view';
 
 /** "¥" and the amount in cents with two decimals; what is not a number counts as 0. */
@@ -6,7 +7,7 @@ export function money(n: unknown): string {
   const amount = typeof n === 'number' && Number.isFinite(n) ? n : 0;
   // Through a fixed decimal first, so 12.345 (12.3449… in binary) rounds up as it reads.
   const cents = Math.round(Number((amount * 100).toFixed(6)));
-  return `¥${(cents / 100).toFixed(2)}`;
+  return moneyOfFen(cents);
 }
 
 export const STATUS_WORDS: Record<string, string> = {

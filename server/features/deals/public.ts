@@ -5,5 +5,5 @@
  */
 export { billTeacherShare, chargeParentShare, closeFeeOfOrder, inBatches, refundFeeOfOrder, SETTLE_BATCH } from './service';
 export { closeFee, lockFeeOfOrder, moveFee, type FeeRow, type Scope } from './repository';
-export { yuan } from './words';
+export { yuan } from '../../../common/money';
 export { dealsData } from './personal-data';

@@ -1,3 +1,4 @@
+import { moneyOfFen as money, yuan } from '../../../common/money';
 import { LEVEL_NAMES, type ApprovalItem, type ApprovalsAnswer, type PromoterAnswer, type PromoterRules } from '../../../common/promoter';
 import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
@@ -9,9 +10,6 @@ import { levelOf, settleRewards } from './ledger';
 import * as repo from './repository';
 
 const iso = (t: Date) => t.toISOString();
-export const yuan = (fen: number) => fen / 100;
-/** "¥12.50", as the page writes money. */
-export const money = (fen: number) => `¥${(fen / 100).toFixed(2)}`;
 
 const STATUS_WORDS: Record<string, string> = { requested: '待审核', approved: '已通过', paid: '已打款', rejected: '已驳回' };
 
