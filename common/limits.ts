@@ -56,5 +56,8 @@ export const BOOKING_NOTE_MAX = 200;
 export const REVIEW_COMMENT_MAX = 500;
 export const REVIEW_DURATION_MAX = 2000;
 
+/** An administrator's note on a withdrawal. */
+export const WITHDRAWAL_NOTE_MAX = 200;
+
 /** One chat message. */
 export const MESSAGE_MAX = 2000;

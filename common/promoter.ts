@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { oneOf, text } from './text';
+import { WITHDRAWAL_NOTE_MAX } from './limits';
 
 /**
  * The promoter's money: reward entries made by the deals of invited friends, the balance they
@@ -10,7 +11,7 @@ import { oneOf, text } from './text';
 export const REWARD_TYPES = ['direct', 'self', 'adjust'] as const;
 export const REWARD_STATUSES = ['pending', 'settleable', 'settled', 'cancelled'] as const;
 export const WITHDRAWAL_STATUSES = ['requested', 'approved', 'paid', 'rejected'] as const;
-export const WITHDRAWAL_NOTE_MAX = 200;
+export { WITHDRAWAL_NOTE_MAX };
 
 export const PromoterSummary = Type.Object({
   balance: Type.Number(),

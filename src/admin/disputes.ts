@@ -1,6 +1,7 @@
 // The console tab "课时争议": disputed lessons with the evidence, confirmed with the minutes found or voided.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { DisputeItem, DisputesAnswer } from '../../common/deals';
+import { LESSON_MINUTES } from '../../common/limits';
 import { apiFetch, apiPost, errorMessage } from '../core/api';
 import { askConfirm } from '../core/confirm';
 import { showToast } from '../core/toast';
@@ -22,10 +23,10 @@ export function meetingLink(url: string | undefined): string | null {
   }
 }
 
-/** A whole number of minutes from 10 to 480; an empty field is 0 and refused. */
+/** A whole number of minutes in the range of a lesson; an empty field is 0 and refused. */
 export function disputeMinutes(raw: string): number | null {
   const n = raw.trim() === '' ? 0 : Number(raw);
-  return Number.isInteger(n) && n >= 10 && n <= 480 ? n : null;
+  return Number.isInteger(n) && n >= LESSON_MINUTES.min && n <= LESSON_MINUTES.max ? n : null;
 }
 
 function card(l: DisputeItem): TemplateResult {
@@ -41,7 +42,7 @@ function card(l: DisputeItem): TemplateResult {
     ${l.note ? html`<p class="as-note">老师备注：${l.note}</p>` : nothing}
     ${link ? html`<p class="as-line"><a href=${link} target="_blank" rel="noopener noreferrer">会议链接（人工核对用）</a></p>` : nothing}
     <div class="as-actions">
-      <input class="input as-minutes" type="number" min="10" max="480" step="1" inputmode="numeric" aria-label="实际时长（分钟）" placeholder="实际时长（分钟）" />
+      <input class="input as-minutes" type="number" min=${LESSON_MINUTES.min} max=${LESSON_MINUTES.max} step="1" inputmode="numeric" aria-label="实际时长（分钟）" placeholder="实际时长（分钟）" />
       <div class="as-buttons">
         <button type="button" class="btn btn-sm btn-primary" ?disabled=${on} @click=${() => void doResolveLesson(l.id, false)}>按此时长确认</button>
         <button type="button" class="btn btn-sm btn-danger" ?disabled=${on} @click=${() => void doResolveLesson(l.id, true)}>作废这节</button>
@@ -78,7 +79,7 @@ export async function doResolveLesson(id: number, voidIt: boolean): Promise<void
   } else {
     const minutes = disputeMinutes(cardEl?.querySelector<HTMLInputElement>('.as-minutes')?.value ?? '');
     if (minutes === null) {
-      showToast('先填 10 ~ 480 的实际时长（分钟）', 'error');
+      showToast(`先填 ${LESSON_MINUTES.min} ~ ${LESSON_MINUTES.max} 的实际时长（分钟）`, 'error');
       return;
     }
     payload = { action: 'resolve', lessonId: id, actualMinutes: minutes };

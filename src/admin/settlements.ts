@@ -1,5 +1,6 @@
 // The console tab "提现审批": promoters' withdrawal requests, approved, rejected or marked paid.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { WITHDRAWAL_NOTE_MAX } from '../../common/limits';
 import type { ApprovalItem, ApprovalsAnswer } from '../../common/promoter';
 import { apiFetch, apiPost, errorMessage } from '../core/api';
 import { askConfirm } from '../core/confirm';
@@ -26,7 +27,7 @@ function card(w: ApprovalItem): TemplateResult {
     ${w.decidedBy ? html`<p class="hint as-line">处理：${w.decidedBy}${w.decidedAt ? ` · ${formatTime(w.decidedAt)}` : ''}${w.paidBy ? ` ；打款：${w.paidBy}` : ''}</p>` : nothing}
     ${w.status === 'requested'
       ? html`<div class="as-actions">
-          <input class="input as-note-field" type="text" maxlength="200" aria-label="审批备注" placeholder="驳回时必须写原因；批准可留空" />
+          <input class="input as-note-field" type="text" maxlength=${WITHDRAWAL_NOTE_MAX} aria-label="审批备注" placeholder="驳回时必须写原因；批准可留空" />
           <div class="as-buttons">
             <button type="button" class="btn btn-sm btn-primary" ?disabled=${on} @click=${() => void handleSettlement(w.id, 'approve')}>批准</button>
             <button type="button" class="btn btn-sm" ?disabled=${on} @click=${() => void handleSettlement(w.id, 'reject')}>驳回</button>

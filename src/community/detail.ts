@@ -126,7 +126,7 @@ function commentForm(postId: number): TemplateResult {
     void submitComment(postId);
   }}>
     <label class="sr-only" for="cmtInput">写评论</label>
-    <textarea class="textarea writing" id="cmtInput" rows="2" maxlength=${COMMENT_MAX} data-autogrow placeholder="说点什么…（最多 300 字）"></textarea>
+    <textarea class="textarea writing" id="cmtInput" rows="2" maxlength=${COMMENT_MAX} data-autogrow placeholder="说点什么…（最多 ${COMMENT_MAX} 字）"></textarea>
     <button type="submit" class="btn btn-primary" ?disabled=${busy}>${busy ? '发送中…' : '发送'}</button>
   </form>`;
 }

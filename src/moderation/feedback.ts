@@ -72,7 +72,7 @@ function formTemplate(): TemplateResult {
     <div class="field">
       <label for="feedbackContent">意见内容<span class="req" aria-hidden="true">*</span></label>
       <textarea class="textarea" id="feedbackContent" rows="6" required minlength=${FEEDBACK_CONTENT.min} maxlength=${FEEDBACK_CONTENT.max}
-        placeholder="请描述你的建议或遇到的问题；若是故障，可补充操作步骤（5～2000 字）" .value=${s.content}
+        placeholder="请描述你的建议或遇到的问题；若是故障，可补充操作步骤（${FEEDBACK_CONTENT.min}～${FEEDBACK_CONTENT.max} 字）" .value=${s.content}
         @input=${(e: Event) => {
           s.content = (e.currentTarget as HTMLTextAreaElement).value;
           showCount();

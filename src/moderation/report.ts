@@ -63,7 +63,7 @@ function renderReport(): void {
         </div>
       </div>
       <div class="field">
-        <label for="reportDetail">请填写举报信息<span class="field-note">（选填，最多 300 字）</span></label>
+        <label for="reportDetail">请填写举报信息<span class="field-note">（选填，最多 ${REPORT_DETAIL_MAX} 字）</span></label>
         <textarea class="textarea" id="reportDetail" rows="3" maxlength=${REPORT_DETAIL_MAX} placeholder="请描述具体的不当言论和相关情况，方便管理员核实"></textarea>
       </div>
       <p class="hint">举报人信息对被举报者保密。提交后进入人工审核，可在「我的 → 我的举报」查看处理结果。</p>

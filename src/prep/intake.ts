@@ -47,7 +47,7 @@ export async function readPrepFile(input: HTMLInputElement): Promise<void> {
   }
   const a = prepAttachments;
   if (route === 'text') {
-    if (file.size > PREP_LIMITS.textFileBytes) return showToast('文本文件上限 200 KB，拆开分两次提交', 'error');
+    if (file.size > PREP_LIMITS.textFileBytes) return showToast(`文本文件上限 ${PREP_LIMITS.textFileBytes / 1024} KB，拆开分两次提交`, 'error');
     let text: string;
     try {
       text = await readText(file);

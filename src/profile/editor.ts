@@ -1,7 +1,7 @@
 // The profile editor: nickname, bio, an emoji or a photo cropped to a circle, and the school switch.
 import { html, nothing, render } from 'lit-html';
 import type { ProfileBody } from '../../common/profile';
-import { AVATAR_CHOICES, PROFILE_LIMITS } from '../../common/profile-rules';
+import { AVATAR_CHOICES, PROFILE_LIMITS, PROFILE_MESSAGES } from '../../common/profile-rules';
 import { errorMessage, platformFileUrl } from '../core/api';
 import { messaging } from '../messaging/entry';
 import { closeOverlay, hideOverlay, openOverlay } from '../core/overlays';
@@ -328,7 +328,7 @@ function editorTemplate() {
         @input=${(e: Event) => (editState.name = (e.target as HTMLInputElement).value)} />
     </div>
     <div class="field">
-      <label for="editBio">简介 <span class="hint">（选填，最多 200 个字）</span></label>
+      <label for="editBio">简介 <span class="hint">（选填，最多 ${PROFILE_LIMITS.bio} 个字）</span></label>
       <textarea class="textarea" id="editBio" rows="3" maxlength=${PROFILE_LIMITS.bio} placeholder="介绍一下你自己，比如教学风格、擅长的科目…" .value=${s.bio}
         @input=${(e: Event) => {
           const el = e.target as HTMLTextAreaElement;
@@ -425,7 +425,7 @@ export async function saveProfile(): Promise<void> {
   if (!editState.name.trim()) return showError('昵称不能为空');
   if (editState.bio.length > PROFILE_LIMITS.bio) {
     updateBioCount();
-    return showError('简介最多 200 个字');
+    return showError(PROFILE_MESSAGES.bioTooLong);
   }
   editState.busy = true;
   drawEditor();

@@ -1,7 +1,7 @@
 /** The reviews panel of one listing: summary, distribution, every review, and the user's own form. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { REVIEW_COMMENT_MAX } from '../../common/limits';
+import { REVIEW_COMMENT_MAX, REVIEW_DURATION_MAX } from '../../common/limits';
 import type { ListingKind } from '../../common/roles';
 import { errorMessage } from '../core/api';
 import { marketplace } from '../marketplace/entry';
@@ -28,7 +28,6 @@ let submitting = false;
 /** The review whose deletion is under way. */
 let deleting: number | null = null;
 
-const DURATION_MAX = 2000;
 const body = () => document.getElementById('reviewPanelBody');
 
 function summaryBlock(r: ReviewsAnswer): TemplateResult {
@@ -87,7 +86,7 @@ function reviewForm(r: ReviewsAnswer, type: ListingKind, id: string): TemplateRe
   const hours = r.myConfirmedHours && r.myConfirmedHours.count > 0 ? r.myConfirmedHours : null;
   const prefill = durationPrefill(r);
   const rating = reviewState.rating;
-  const max = Number(r.durationMax) || DURATION_MAX;
+  const max = Number(r.durationMax) || REVIEW_DURATION_MAX;
   return html`<form class="rv-form" novalidate @submit=${(e: Event) => {
     e.preventDefault();
     void submitPanelReview(type, id);
