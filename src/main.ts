@@ -21,6 +21,8 @@ import { PAGE_WAKE, STARTUP, wireFeatures } from './app/wiring';
 // registers its overlays as it loads. Order matters only for start-up. ./first: what the home
 // page's first screen draws or start-up asks for.
 import './first';
+// The features few users open come only when opened.
+import { wireOnDemand } from './on-demand';
 // The messages page's frame is in the page itself and may be the first page shown, and the tab
 // and top bar carry its unread counts: its styles come with the first screen.
 import './messaging/messaging.css';
@@ -36,6 +38,7 @@ seamsArriving(
 );
 
 wireFeatures();
+wireOnDemand();
 void install();
 setBackOverlayHandler(closeForBack);
 setNotifier(showToast);

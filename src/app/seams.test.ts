@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { declaredSeams } from '../core/seam';
+import { ON_DEMAND } from '../on-demand';
 
 describe('the seams between features', () => {
   // Loads the whole client, which takes a while on a busy machine.
@@ -7,6 +8,7 @@ describe('the seams between features', () => {
     await import('../first');
     await import('../later');
     await import('../upcoming/entry');
+    for (const { load } of ON_DEMAND) await load();
     const seams = declaredSeams();
     expect(seams.length).toBeGreaterThan(10);
     const wrong = seams

@@ -65,3 +65,47 @@ describe('seams of features that load later', () => {
     expect(console.warn).toHaveBeenCalled();
   });
 });
+
+describe('seams of features loaded on demand', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('loads the feature at the first need only, once, and holds what was asked until it is there', async () => {
+    const seam = defineSeam<Pages>('on-demand');
+    const loadCommunity = vi.fn();
+    const loads: ReturnType<typeof load>[] = [];
+    const loader = vi.fn(() => {
+      const l = load();
+      loads.push(l);
+      return l.promise.then(() => seam.provide({ loadCommunity }));
+    });
+    seam.loadOnDemand(loader);
+    // Checks and refreshes that run only when the feature is there do not bring it.
+    expect([seam.has(), seam.get('loadCommunity'), seam.callIfPresent('loadCommunity')]).toEqual([false, null, undefined]);
+    expect(loader).not.toHaveBeenCalled();
+
+    const run = vi.fn();
+    seam.call('loadCommunity');
+    seam.when(run, () => {});
+    expect(loader).toHaveBeenCalledTimes(1);
+    loads[0]!.finish();
+    await settle();
+    expect([loadCommunity.mock.calls.length, run.mock.calls.length]).toEqual([1, 1]);
+    seam.call('loadCommunity');
+    expect([loader.mock.calls.length, loadCommunity.mock.calls.length]).toEqual([1, 2]);
+  });
+
+  it('says the feature is absent when its load fails, and tries again at the next need', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const seam = defineSeam<Pages>('on-demand-failing');
+    const loadCommunity = vi.fn();
+    let attempt = 0;
+    seam.loadOnDemand(() => (++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(seam.provide({ loadCommunity }))));
+    const absent = vi.fn();
+    seam.when(() => {}, absent);
+    await settle();
+    expect(absent).toHaveBeenCalledTimes(1);
+    seam.call('loadCommunity');
+    await settle();
+    expect([attempt, loadCommunity.mock.calls.length]).toEqual([2, 1]);
+  });
+});

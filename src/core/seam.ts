@@ -5,6 +5,10 @@
  * which imports nothing but this file, so no import circle can close through a seam and a feature
  * loaded after the first screen stays out of the first script.
  *
+ * A feature that few users open (the admin console, the prep check, the promoter's panel) is not
+ * loaded at start at all: the composition root gives its seam a loader (`loadOnDemand`), and the
+ * first call or `when` that needs the feature loads it.
+ *
  * A seam is provided exactly once (src/app/seams.test.ts checks every declared seam after loading
  * every feature); a seam of a feature still to come is declared `pending`, and its callers say
  * "即将开放" instead of doing nothing.
@@ -39,6 +43,12 @@ export interface Seam<T extends Operations<T>> {
   get<K extends keyof T>(op: K): T[K] | null;
   /** Runs `run` once the feature is there (at once when it is), or `absent` when nothing provides it. */
   when(run: (ops: T) => void, absent: () => void): void;
+  /**
+   * Loads the feature the first time `call` or `when` needs it, instead of at start. Until then
+   * `has`, `get` and `callIfPresent` see no feature, so a refresh or a check does not load it. A
+   * load that fails is tried again at the next need.
+   */
+  loadOnDemand(load: () => Promise<unknown>): void;
 }
 
 const declared: Seam<Operations<unknown>>[] = [];
@@ -70,6 +80,20 @@ export function seamsArriving(loading: Promise<unknown>): void {
 export function defineSeam<T extends Operations<T>>(name: string, options: { pending?: boolean } = {}): Seam<T> {
   let ops: T | null = null;
   let providers = 0;
+  let load: (() => Promise<unknown>) | null = null;
+  let loading: Promise<void> | null = null;
+  /** The feature's own load when it comes on demand, else the later features' while they are on their way. */
+  const coming = (): Promise<void> | null => {
+    if (ops || !load) return arriving;
+    loading ??= load().then(
+      () => {},
+      (err: unknown) => {
+        loading = null;
+        console.warn(`${name} unavailable`, err);
+      },
+    );
+    return loading;
+  };
   const invoke = <K extends keyof T>(op: K, args: Args<T[K]>) => (ops![op] as (...a: Args<T[K]>) => Result<T[K]>)(...args);
   const seam: Seam<T> = {
     name,
@@ -84,7 +108,7 @@ export function defineSeam<T extends Operations<T>>(name: string, options: { pen
     has: () => ops !== null,
     call(op, ...args) {
       if (ops) return invoke(op, args);
-      if (arriving) seam.when(() => void invoke(op, args), () => {});
+      if (coming()) seam.when(() => void invoke(op, args), () => {});
       return undefined;
     },
     callIfPresent(op, ...args) {
@@ -92,9 +116,13 @@ export function defineSeam<T extends Operations<T>>(name: string, options: { pen
     },
     get: (op) => (ops ? ops[op] : null),
     when(run, absent) {
+      const wait = ops ? null : coming();
       if (ops) run(ops);
-      else if (arriving) void arriving.then(() => (ops ? run(ops) : absent()));
+      else if (wait) void wait.then(() => (ops ? run(ops) : absent()));
       else absent();
+    },
+    loadOnDemand(given) {
+      load = given;
     },
   };
   declared.push(seam as unknown as Seam<Operations<unknown>>);

@@ -28,11 +28,8 @@ const SOON = '即将开放';
  */
 function entryAction<T extends Operations<T>, K extends keyof T>(seam: Seam<T>, op: K, ...args: SeamArgs<T[K]>): () => void {
   return () => {
-    if (!seam.has()) {
-      showToast(SOON);
-      return;
-    }
-    seam.call(op, ...args);
+    // A feature loaded on demand comes now; one not built yet says so.
+    seam.when(() => seam.call(op, ...args), () => showToast(SOON));
   };
 }
 
@@ -131,7 +128,7 @@ export function renderProfile(): void {
   }
   void renderMyPosts();
   profile.call('renderVerifyCard');
-  admin.call('refreshAdminBadges');
+  if (currentUser?.is_admin) admin.call('refreshAdminBadges');
   fees.call('loadFees');
   lessons.call('refreshLessonsBadge');
   moderation.call('refreshFeedbackBadge');

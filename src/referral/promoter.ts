@@ -45,8 +45,7 @@ export function onSignInDialogOpen(view: AuthView): void {
 /** "邀请好友": a promoter's panel, or the activation for anyone not yet a promoter. */
 export function openInvite(): void {
   if (currentUser?.is_promoter) {
-    if (promoter.has()) promoter.call('togglePromoPanel');
-    else showToast('即将开放');
+    promoter.when((p) => p.togglePromoPanel(), () => showToast('即将开放'));
   } else {
     openAuthSlot(INVITE_HEAD);
   }
