@@ -16,7 +16,7 @@ import { COMMUNITY_CATEGORIES, POST_SORTS } from '../common/community';
 import { buildApp } from '../server/app';
 import { migrateToLatest, openDatabase, type DB } from '../server/db/database';
 import { createSession, SESSION_COOKIE } from '../server/features/accounts/sessions';
-import { recountCategories } from '../server/features/community/repository';
+import { recountCommunity } from '../server/features/community/repository';
 import { hotScore } from '../server/features/community/service';
 import { seededRandom as random } from './random';
 
@@ -79,7 +79,7 @@ async function fill(db: DB): Promise<number> {
       const reactions = ids.filter(() => rnd() < 0.1).map(({ id }) => ({ post_id: id, user_id: 1, kind: 'like' as const, created_at: new Date().toISOString() }));
       if (reactions.length) await trx.insertInto('post_reactions').values(reactions).execute();
     }
-    await recountCategories(trx);
+    await recountCommunity(trx);
   });
   return 1;
 }

@@ -17,6 +17,7 @@ import * as m014 from './014_promoter_ledger';
 import * as m015 from './015_education_ranks';
 import * as m016 from './016_prep_and_ai';
 import * as m017 from './017_privacy';
+import * as m018 from './018_community_totals';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -45,6 +46,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '015_education_ranks': m015,
   '016_prep_and_ai': m016,
   '017_privacy': m017,
+  '018_community_totals': m018,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

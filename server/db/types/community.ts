@@ -50,9 +50,26 @@ export interface GroupMembersTable {
   joined_at: string;
 }
 
+/** Per category, counters over its public posts (moved by the writes that change them). */
 export interface PostCategoryCountsTable {
   category: string;
   posts: Generated<number>;
+  likes: Generated<number>;
+  favs: Generated<number>;
+  comments: Generated<number>;
+  featured: Generated<number>;
+}
+
+/** An author's public posts, counted, so the contributors count moves when it leaves or reaches 0. */
+export interface CommunityAuthorsTable {
+  user_id: number;
+  posts: Generated<number>;
+}
+
+/** One row (id 1): the authors with at least one public post. */
+export interface CommunityTotalsTable {
+  id: number;
+  contributors: Generated<number>;
 }
 
 export interface PostImagesTable {
@@ -110,6 +127,8 @@ export interface ReportsTable {
 export interface CommunityTables {
   posts: PostsTable;
   post_category_counts: PostCategoryCountsTable;
+  community_authors: CommunityAuthorsTable;
+  community_totals: CommunityTotalsTable;
   post_images: PostImagesTable;
   post_reactions: PostReactionsTable;
   post_comments: PostCommentsTable;

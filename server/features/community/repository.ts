@@ -1,6 +1,8 @@
 import { sql, type SqlBool } from 'kysely';
 import type { PostSort } from '../../../common/community';
 import type { DB } from '../../db/database';
+import { fillCommunityCounters } from '../../db/migrations/018_community_totals';
+import { transaction } from '../../db/transaction';
 
 /** Characters of a post's content that a list carries: more than the 160 a row shows, so it knows when to add "…". */
 export const LIST_CONTENT_CHARS = 200;
@@ -110,40 +112,70 @@ export async function countsByCategory(db: DB): Promise<Map<string, number>> {
   return new Map(rows.map((r) => [r.category, Number(r.posts)]));
 }
 
-async function moveCategoryCount(db: DB, category: string, step: 1 | -1): Promise<void> {
+/** Amounts a category's counters move by; the counters cover public posts only. */
+interface CategoryMove {
+  posts?: number;
+  likes?: number;
+  favs?: number;
+  comments?: number;
+  featured?: number;
+}
+
+async function moveCategoryCounts(db: DB, category: string, d: CategoryMove): Promise<void> {
+  const step = { posts: d.posts ?? 0, likes: d.likes ?? 0, favs: d.favs ?? 0, comments: d.comments ?? 0, featured: d.featured ?? 0 };
+  if (Object.values(step).every((v) => v === 0)) return;
+  const add = (column: keyof typeof step) => sql<number>`${sql.ref(`post_category_counts.${column}`)} + ${step[column]}`;
   await db
     .insertInto('post_category_counts')
-    .values({ category, posts: Math.max(0, step) })
-    .onConflict((oc) => oc.column('category').doUpdateSet({ posts: sql`post_category_counts.posts + ${step}` }))
+    .values({
+      category,
+      posts: Math.max(0, step.posts),
+      likes: Math.max(0, step.likes),
+      favs: Math.max(0, step.favs),
+      comments: Math.max(0, step.comments),
+      featured: Math.max(0, step.featured),
+    })
+    .onConflict((oc) =>
+      oc.column('category').doUpdateSet({ posts: add('posts'), likes: add('likes'), favs: add('favs'), comments: add('comments'), featured: add('featured') }),
+    )
     .execute();
 }
 
-/** Counts every category's posts afresh (after posts were written around the repository). */
-export async function recountCategories(db: DB): Promise<void> {
-  await db.deleteFrom('post_category_counts').execute();
-  await db
-    .insertInto('post_category_counts')
-    .columns(['category', 'posts'])
-    .expression((eb) => eb.selectFrom('posts').where('group_id', 'is', null).select((e) => ['category', e.fn.countAll<number>().as('posts')]).groupBy('category'))
-    .execute();
-}
-
-/** The statistics band's totals, over public posts only. */
-export async function communityTotals(db: DB) {
+/**
+ * Counts an author's public post in or out, and the contributors with it when the author's
+ * count leaves or reaches zero. The upsert locks the author's row, so of two posts at once by a
+ * new author exactly one sees the count become 1.
+ */
+async function moveAuthor(db: DB, userId: number, step: 1 | -1): Promise<void> {
   const row = await db
-    .selectFrom('posts')
-    .where('group_id', 'is', null)
-    .select((eb) => [
-      eb.fn.countAll<number>().as('posts'),
-      eb.fn.sum<number>('like_count').as('likes'),
-      eb.fn.sum<number>('fav_count').as('favs'),
-      eb.fn.sum<number>('comment_count').as('comments'),
-      eb.fn.count<number>('user_id').distinct().as('contributors'),
-      eb.fn.sum<number>('featured').as('featured'),
-    ])
+    .insertInto('community_authors')
+    .values({ user_id: userId, posts: Math.max(0, step) })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ posts: sql`community_authors.posts + ${step}` }))
+    .returning('posts')
     .executeTakeFirstOrThrow();
-  const n = (v: unknown) => Number(v ?? 0);
-  return { posts: n(row.posts), likes: n(row.likes), favs: n(row.favs), comments: n(row.comments), contributors: n(row.contributors), featured: n(row.featured) };
+  const now = Number(row.posts);
+  if ((step === 1 && now !== 1) || (step === -1 && now !== 0)) return;
+  await db
+    .insertInto('community_totals')
+    .values({ id: 1, contributors: Math.max(0, step) })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ contributors: sql`community_totals.contributors + ${step}` }))
+    .execute();
+}
+
+/** Counts every counter afresh (after posts were written around the repository). */
+export function recountCommunity(db: DB): Promise<void> {
+  return fillCommunityCounters(db);
+}
+
+/** The statistics band's totals and each category's posts, over public posts only, from the counters. */
+export async function communityCounts(db: DB) {
+  const rows = await db.selectFrom('post_category_counts').select(['category', 'posts', 'likes', 'favs', 'comments', 'featured']).execute();
+  const people = await db.selectFrom('community_totals').select('contributors').where('id', '=', 1).executeTakeFirst();
+  const sum = (column: 'posts' | 'likes' | 'favs' | 'comments' | 'featured') => rows.reduce((n, r) => n + Number(r[column]), 0);
+  return {
+    stats: { posts: sum('posts'), likes: sum('likes'), favs: sum('favs'), comments: sum('comments'), contributors: Number(people?.contributors ?? 0), featured: sum('featured') },
+    categories: new Map(rows.map((r) => [r.category, Number(r.posts)])),
+  };
 }
 
 export interface NewPost {
@@ -183,8 +215,11 @@ export async function insertPost(db: DB, p: NewPost): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // The chips count public posts: a group's posts are not counted where everyone sees it.
-  if (p.groupId === null) await moveCategoryCount(db, p.category, 1);
+  // The chips and totals count public posts: a group's posts are not counted where everyone sees it.
+  if (p.groupId === null) {
+    await moveCategoryCounts(db, p.category, { posts: 1 });
+    await moveAuthor(db, p.userId, 1);
+  }
   if (p.images.length > 0) {
     await db
       .insertInto('post_images')
@@ -224,9 +259,16 @@ export async function postFacts(db: DB, id: number): Promise<PostFacts | undefin
  */
 export async function deletePost(db: DB, id: number): Promise<string[] | null> {
   const images = await db.selectFrom('post_images').select(['thumb_key', 'full_key']).where('post_id', '=', id).execute();
-  const post = await db.deleteFrom('posts').where('id', '=', id).returning(['material_key', 'category', 'group_id']).executeTakeFirst();
+  const post = await db
+    .deleteFrom('posts')
+    .where('id', '=', id)
+    .returning(['material_key', 'category', 'group_id', 'user_id', 'like_count', 'fav_count', 'comment_count', 'featured'])
+    .executeTakeFirst();
   if (!post) return null;
-  if (post.group_id === null) await moveCategoryCount(db, post.category, -1);
+  if (post.group_id === null) {
+    await moveCategoryCounts(db, post.category, { posts: -1, likes: -post.like_count, favs: -post.fav_count, comments: -post.comment_count, featured: -post.featured });
+    await moveAuthor(db, post.user_id, -1);
+  }
   return [...images.flatMap((i) => [i.thumb_key, i.full_key]), ...(post.material_key ? [post.material_key] : [])];
 }
 
@@ -259,7 +301,7 @@ export async function movePostCounters(
   postId: number,
   d: { likes?: number; favs?: number; comments?: number; points?: number },
 ): Promise<PostCounts | undefined> {
-  return db
+  const row = await db
     .updateTable('posts')
     .set((eb) => ({
       like_count: eb('like_count', '+', d.likes ?? 0),
@@ -268,8 +310,11 @@ export async function movePostCounters(
       points_earned: eb('points_earned', '+', d.points ?? 0),
     }))
     .where('id', '=', postId)
-    .returning(['like_count', 'fav_count', 'comment_count', 'created_at'])
+    .returning(['like_count', 'fav_count', 'comment_count', 'created_at', 'category', 'group_id'])
     .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.group_id === null) await moveCategoryCounts(db, row.category, { likes: d.likes, favs: d.favs, comments: d.comments });
+  return { like_count: row.like_count, fav_count: row.fav_count, comment_count: row.comment_count, created_at: row.created_at };
 }
 
 export async function setHot(db: DB, postId: number, hot: number): Promise<void> {
@@ -278,10 +323,20 @@ export async function setHot(db: DB, postId: number, hot: number): Promise<void>
 
 /** Pins or features a post (the demo content now; the administrators' tools later). */
 export async function setPostMarks(db: DB, postId: number, marks: { pinned?: boolean; featured?: boolean }): Promise<void> {
-  const set: { pinned?: number; featured?: number } = {};
-  if (marks.pinned !== undefined) set.pinned = marks.pinned ? 1 : 0;
-  if (marks.featured !== undefined) set.featured = marks.featured ? 1 : 0;
-  await db.updateTable('posts').set(set).where('id', '=', postId).execute();
+  if (marks.pinned !== undefined) await db.updateTable('posts').set({ pinned: marks.pinned ? 1 : 0 }).where('id', '=', postId).execute();
+  if (marks.featured === undefined) return;
+  const featured = marks.featured ? 1 : 0;
+  await transaction(db, async (trx) => {
+    // Only a write that changes the mark moves the count, so marking twice at once counts once.
+    const changed = await trx
+      .updateTable('posts')
+      .set({ featured })
+      .where('id', '=', postId)
+      .where('featured', '!=', featured)
+      .returning(['category', 'group_id'])
+      .executeTakeFirst();
+    if (changed && changed.group_id === null) await moveCategoryCounts(trx, changed.category, { featured: featured ? 1 : -1 });
+  });
 }
 
 export async function setSolved(db: DB, postId: number, solved: boolean): Promise<void> {

@@ -84,14 +84,13 @@ function categoriesWith(counts: Map<string, number>): Category[] {
 }
 
 export async function communitySummary(db: DB, limits: Pick<UploadLimits, 'imageMaxBytes' | 'materialMaxBytes'>): Promise<CommunityAnswer> {
-  const stats = await repo.communityTotals(db);
-  const counts = await repo.countsByCategory(db);
+  const { stats, categories } = await repo.communityCounts(db);
   return {
     stats,
     pointRules: POINT_RULES.map((r) => ({ ...r })),
     rules: [...DISCUSSION_RULES],
     reportReasons: REPORT_REASONS.map(({ key, label, desc }) => ({ key, label, desc })),
-    categories: categoriesWith(counts),
+    categories: categoriesWith(categories),
     uploadLimits: { imageMaxBytes: limits.imageMaxBytes, materialMaxBytes: limits.materialMaxBytes },
   };
 }
