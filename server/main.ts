@@ -1,8 +1,8 @@
-// `npm start`, `npm run serve`: checks the Node version before anything native is loaded, sizes
-// the thread pool before anything starts it, then starts the platform (server/serve.ts).
+// `npm start`, `npm run serve`: checks the Node version before anything native is loaded, sets
+// the environment of its thread pool and workers before anything starts them, then starts the platform (server/serve.ts).
 import { checkNode } from './node-version';
-import { sizeThreadPool } from './thread-pool';
+import { prepareProcessEnv } from './process-env';
 
 checkNode();
-sizeThreadPool();
+prepareProcessEnv();
 await import('./serve');

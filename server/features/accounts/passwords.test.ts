@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './passwords';
-import { passwordSlots } from '../../thread-pool';
+import { passwordSlots } from '../../process-env';
 
 describe('password hashing', () => {
   it('answers every one of a burst of hashes and checks, more than run at once, each for its own password', async () => {
