@@ -14,8 +14,8 @@ export interface PhoneRun {
   listBytes: number;
 }
 
-/** The profile of the measurements: 1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU 4×. */
-export const PHONE = { cpu: 4, downKbps: 1600, upKbps: 750, latencyMs: 150 } as const;
+/** The profile of the measurements, a phone on slow 4G: 1.44 Mbps down, 675 kbps up, 562 ms round trip, CPU 4×. */
+export const PHONE = { cpu: 4, downKbps: 1440, upKbps: 675, latencyMs: 562 } as const;
 
 type Marks = { firstCard?: number; changed?: number; asked?: number };
 

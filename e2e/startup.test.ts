@@ -35,6 +35,9 @@ async function start(options: StartOptions = {}): Promise<Start> {
   const context = await e2e.newContext({ cookie: options.cookie, viewport: { width: options.width ?? 390, height: 800 } });
   if (options.stored) await context.addInitScript(`localStorage.setItem('tv_home_view', '${options.stored}')`);
   if (options.accountSide) await context.addInitScript(`localStorage.setItem('tv_account_side', '${options.accountSide}')`);
+  // A browser that has been here before holds the list its last start asked first, as the start-up script wrote it.
+  const side = options.accountSide ?? options.stored;
+  if (side) await context.addCookies([{ name: 'tv_first_list', value: side === 'teacher' ? 'students' : 'teachers', url: e2e.platform.url }]);
   const page = await context.newPage();
   const api: string[] = [];
   page.on('request', (r) => {
@@ -93,6 +96,26 @@ describe('start-up', () => {
     await page.waitForLoadState('networkidle');
     expect(listingCalls(api)).toEqual([expected]);
     expect(api.filter((p) => p === '/api/me')).toHaveLength(1);
+  });
+
+  it('starts the session and the first list with the page, before the start-up script has arrived, and sends each once', async () => {
+    const context = await e2e.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    const api: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/')) api.push(url.pathname + url.search);
+    });
+    const script = gate();
+    await page.route('**/theme-init.js', script.hold);
+    const opened = page.goto(e2e.platform.url + '/');
+    await expect.poll(() => api.slice().sort()).toEqual(['/api/me', '/api/teachers?sort=newest']);
+    script.open();
+    expect((await opened)?.headers().link).toContain('</api/me>; rel=preload');
+    await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(api.filter((p) => p === '/api/me')).toHaveLength(1);
+    expect(listingCalls(api)).toEqual(['/api/teachers?sort=newest']);
   });
 
   it("asks a signed-in teacher's side at once on the account's device, and still finds it on another", async () => {

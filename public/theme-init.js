@@ -50,8 +50,11 @@
     document.head.appendChild(link);
   }
   preload('/api/me');
-  if (page !== 'home') return;
   var accountSide = stored('tv_account_side');
   var side = accountSide === 'teacher' || accountSide === 'student' ? accountSide : guestSide;
-  preload((side === 'teacher' ? '/api/students' : '/api/teachers') + '?sort=newest');
+  var list = side === 'teacher' ? 'students' : 'teachers';
+  // The platform preloads this list with the page next time (tv_first_list, server/plugins/client.ts).
+  document.cookie = 'tv_first_list=' + list + '; path=/; max-age=31536000; samesite=lax' + (location.protocol === 'https:' ? '; secure' : '');
+  if (page !== 'home') return;
+  preload('/api/' + list + '?sort=newest');
 })();

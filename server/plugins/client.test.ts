@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, SettingsError } from '../config';
 import { testApp } from '../test-helpers';
+import { startupPreloads } from './client';
 
 function configFrom(script: string): Record<string, unknown> {
   const match = /^window\.TOVALI_APP_CONFIG = Object\.freeze\((.*)\);\n$/s.exec(script);
@@ -89,5 +91,48 @@ describe('the installable page', () => {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the page’s start-up preloads', () => {
+  const links = (list: string) => `</api/me>; rel=preload; as=fetch; crossorigin=use-credentials, </api/${list}?sort=newest>; rel=preload; as=fetch; crossorigin=use-credentials`;
+
+  it('come with the page by every address and encoding, for the list this browser asked first last time', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-client-'));
+    const page = '<!doctype html><title>Tovali</title>';
+    fs.writeFileSync(path.join(dir, 'index.html'), page);
+    fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync(page));
+    fs.writeFileSync(path.join(dir, 'theme-init.js'), '');
+    const app = await testApp({ clientDir: dir });
+    try {
+      const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
+      for (const [url, headers, list] of [
+        ['/', {}, 'teachers'],
+        ['/index.html', { 'accept-encoding': 'br' }, 'teachers'],
+        ['/?ref=tovali2026', { cookie: 'tv_first_list=students' }, 'students'],
+        ['/', { cookie: 'tv_first_list=<x>', 'accept-encoding': 'br' }, 'teachers'],
+      ] as const) {
+        const res = await get(url, headers);
+        expect([res.statusCode, res.headers.link], url).toEqual([200, links(list)]);
+      }
+      expect((await get('/', { 'accept-encoding': 'br' })).headers['content-encoding']).toBe('br');
+      expect((await get('/theme-init.js')).headers.link).toBeUndefined();
+      expect((await get('/api/community')).headers.link).toBeUndefined();
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // [settings, protocol, preloads sent]
+  const cases: Array<[string, Parameters<typeof startupPreloads>[0], string, boolean]> = [
+    ['a local preview', { publicOrigin: '', appOrigin: 'self' }, 'http', true],
+    ['a deployment over HTTPS', { publicOrigin: 'https://tovali.example.com', appOrigin: 'self' }, 'https', true],
+    ['a deployment reached over plain HTTP, which the page will not call', { publicOrigin: 'https://tovali.example.com', appOrigin: 'self' }, 'http', false],
+    ['a page without an origin', { publicOrigin: '', appOrigin: 'none' }, 'http', false],
+    ['a page of another platform', { publicOrigin: '', appOrigin: 'http://10.0.0.8:4599' }, 'http', false],
+  ];
+  it.each(cases)('%s', (_name, settings, protocol, sent) => {
+    expect(startupPreloads(settings, protocol, undefined)).toBe(sent ? links('teachers') : null);
   });
 });

@@ -24,6 +24,22 @@ export function appConfigFor(config: Pick<ServerConfig, 'publicOrigin' | 'appOri
   };
 }
 
+/** Which list the page's start-up script last asked first on this browser (public/theme-init.js writes it). */
+export const FIRST_LIST_COOKIE = 'tv_first_list';
+
+/**
+ * The `Link` preloads of the page: who is signed in, and the list the home page asks first
+ * (the one the start-up script last asked on this browser, the teachers a first-time guest sees
+ * otherwise). Only where the page talks to its own origin, as the start-up script's own preloads;
+ * the app's shell never loads this page from the platform.
+ */
+export function startupPreloads(config: Pick<ServerConfig, 'publicOrigin' | 'appOrigin'>, protocol: string, firstList: string | undefined): string | null {
+  const { apiOrigin, allowDevHttp } = appConfigFor(config, 'self');
+  if (apiOrigin !== 'self' || !(protocol === 'https' || allowDevHttp)) return null;
+  const list = firstList === 'students' ? '/api/students?sort=newest' : '/api/teachers?sort=newest';
+  return ['/api/me', list].map((href) => `<${href}>; rel=preload; as=fetch; crossorigin=use-credentials`).join(', ');
+}
+
 /** Serves the built client and `/app-config.js`, the build configuration of the web page. */
 export default fp(
   async function clientPlugin(app: FastifyInstance) {
@@ -41,6 +57,15 @@ export default fp(
       app.log.warn(`client not built in ${clientDir}: run "npm run build" to serve the page`);
       return;
     }
+    // The page's first two calls start with the page itself, a round trip before the start-up
+    // script could send them (theme-init.js, whose own preloads the browser then matches to these).
+    app.addHook('onRequest', async (request, reply) => {
+      const page = request.url.split('?', 1)[0];
+      if (request.method !== 'GET' || (page !== '/' && page !== '/index.html')) return;
+      const links = startupPreloads(app.config, request.protocol, request.cookies?.[FIRST_LIST_COOKIE]);
+      if (links) reply.header('Link', links);
+    });
+
     await app.register(fastifyStatic, {
       root: clientDir,
       index: ['index.html'],

@@ -45,6 +45,7 @@ describe('the start-up script sends the first calls of start-up early', () => {
     vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T) => (added.push(node as unknown as Element), node));
     localStorage.clear();
     location.hash = '';
+    document.cookie = 'tv_first_list=; max-age=0; path=/';
   });
   afterEach(() => {
     delete (globalThis as { TOVALI_APP_CONFIG?: unknown }).TOVALI_APP_CONFIG;
@@ -68,6 +69,8 @@ describe('the start-up script sends the first calls of start-up early', () => {
     (globalThis as { TOVALI_APP_CONFIG?: unknown }).TOVALI_APP_CONFIG = config;
     new Function(script)();
     expect(preloads()).toEqual(['/api/me', ...(listed ? [firstList(listed)] : [])]);
+    // The platform preloads that list with the page next time, whatever page this start shows.
+    expect(document.cookie).toContain(`tv_first_list=${listed === 'student' ? 'students' : 'teachers'}`);
     // What the page asks is on the origin the shell will call.
     expect(await settledOrigin(config)).toBe(own);
   });
@@ -87,6 +90,7 @@ describe('the start-up script sends the first calls of start-up early', () => {
     if (native) vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
     new Function(script)();
     expect(preloads()).toEqual([]);
+    expect(document.cookie).not.toMatch(/tv_first_list=\w/);
     if (config && !native) expect(await settledOrigin(config)).not.toBe(own);
   });
 });
