@@ -1,5 +1,6 @@
 // `npm start`, `npm run serve`: checks the Node version before anything native is loaded, sets
-// the environment of its thread pool and workers before anything starts them, then starts the platform (server/serve.ts).
+// up the environment of the thread pool and the workers before anything starts them, then starts
+// the platform (server/serve.ts).
 import { checkNode } from './node-version';
 import { prepareProcessEnv } from './process-env';
 
