@@ -662,10 +662,14 @@ async function signUp(port: number, n: number, run: string): Promise<{ accounts:
         const role = index % 2 ? ('student' as const) : ('teacher' as const);
         const email = `load${index}.${run}@bench.example`;
         const password = `load-pass-${index}`;
-        let res = await postJson(port, agent, '/api/register', { name: `负载${index}`, role, email, password });
-        for (let attempt = 0; res.status !== 200 && attempt < 5; attempt++) {
+        const register = () => postJson(port, agent, '/api/register', { name: `负载${index}`, role, email, password });
+        let res = await register();
+        for (let attempt = 0; res.status !== 200 && attempt < 8; attempt++) {
           failures.push(`${res.status} ${res.text}`);
-          res = await postJson(port, agent, '/api/login', { email, password });
+          // A server that sheds while it warms up made no account: wait and register again, as a
+          // client told to come back does. Any other failure may have made it: sign in.
+          if (res.status === 503) await new Promise((r) => setTimeout(r, 250 * (attempt + 1)));
+          res = res.status === 503 ? await register() : await postJson(port, agent, '/api/login', { email, password });
         }
         if (res.status !== 200 || !res.cookie) throw new Error(`sign-up of ${email} answered ${res.status}: ${res.text}`);
         return { index, cookie: res.cookie, email, password, role };

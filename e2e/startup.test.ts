@@ -30,6 +30,16 @@ type StartOptions = {
   list?: { status: number; body: string };
 };
 
+/** Every request to /api/ the page sends, as path + query, in the order it left. */
+function apiCalls(page: Page): string[] {
+  const api: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) api.push(url.pathname + url.search);
+  });
+  return api;
+}
+
 /** Opens the page with the session query and the listing loads held until released. */
 async function start(options: StartOptions = {}): Promise<Start> {
   const context = await e2e.newContext({ cookie: options.cookie, viewport: { width: options.width ?? 390, height: 800 } });
@@ -39,11 +49,7 @@ async function start(options: StartOptions = {}): Promise<Start> {
   const side = options.accountSide ?? options.stored;
   if (side) await context.addCookies([{ name: 'tv_first_list', value: side === 'teacher' ? 'students' : 'teachers', url: e2e.platform.url }]);
   const page = await context.newPage();
-  const api: string[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.startsWith('/api/')) api.push(url.pathname + url.search);
-  });
+  const api = apiCalls(page);
   const me = gate();
   const list = gate();
   const answer = options.list;
@@ -101,11 +107,7 @@ describe('start-up', () => {
   it('starts the session and the first list with the page, before the start-up script has arrived, and sends each once', async () => {
     const context = await e2e.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
-    const api: string[] = [];
-    page.on('request', (r) => {
-      const url = new URL(r.url());
-      if (url.pathname.startsWith('/api/')) api.push(url.pathname + url.search);
-    });
+    const api = apiCalls(page);
     const script = gate();
     await page.route('**/theme-init.js', script.hold);
     const opened = page.goto(e2e.platform.url + '/');
