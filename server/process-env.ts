@@ -38,8 +38,13 @@ export function prepareProcessEnv(env: NodeJS.ProcessEnv = process.env): void {
   if (!Object.keys(env).some((k) => k.startsWith('MALLOC_'))) Object.assign(env, ALLOCATOR_ENV);
 }
 
-/** How many password hashes one process runs at once: the pool less the threads kept for the rest, at least one. */
+/**
+ * How many password hashes one process runs at once: the pool less the threads kept for the
+ * rest, and never less than half of it, so a smaller pool (Node's own four, where this process
+ * was not started through main.ts) still hashes two at a time.
+ */
 export function passwordSlots(env: NodeJS.ProcessEnv = process.env): number {
-  const size = Number.parseInt(env.UV_THREADPOOL_SIZE ?? '', 10);
-  return Math.max(1, (Number.isInteger(size) && size > 0 ? size : 4) - POOL_BESIDE_PASSWORDS);
+  const parsed = Number.parseInt(env.UV_THREADPOOL_SIZE ?? '', 10);
+  const size = Number.isInteger(parsed) && parsed > 0 ? parsed : 4;
+  return Math.max(Math.ceil(size / 2), size - POOL_BESIDE_PASSWORDS);
 }
