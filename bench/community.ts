@@ -2,7 +2,8 @@
  * `npx tsx bench/community.ts`: the community feed at 10 000 posts. Fills a temporary SQLite
  * database (and, when TOVALI_BENCH_DATABASE_URL names a PostgreSQL database, a temporary schema
  * in it) with posts, images, reactions and comments, then asks for the first page of every
- * category and sort over HTTP on 127.0.0.1, as a signed-in reader, and reports p50 / p99.
+ * category and sort over HTTP on 127.0.0.1, as a signed-in reader, and reports p50 / p99; then
+ * the page summary, beside its totals counted over the posts.
  *
  * Options: TOVALI_BENCH_POSTS (10000), TOVALI_BENCH_RUNS (40 per combination).
  */
@@ -103,7 +104,8 @@ async function measure(label: string, db: DB, dataDir: string): Promise<boolean>
   const t0 = Date.now();
   const readerId = await fill(db);
   console.log(`${label}: ${POSTS} posts filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const app = await buildApp({ db, config: { dataDir, demo: false, logger: false, clientDir: '/nonexistent' } });
+  // The fill just held this process's event loop: a server here would shed its first requests.
+  const app = await buildApp({ db, config: { dataDir, demo: false, logger: false, clientDir: '/nonexistent', shedDelayMs: 0 } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   const cookie = `${SESSION_COOKIE}=${await createSession(db, readerId, new Date())}`;
@@ -130,6 +132,27 @@ async function measure(label: string, db: DB, dataDir: string): Promise<boolean>
         console.log(`${category.padEnd(12)} ${sort.padEnd(5)} ${pct(times, 50).toFixed(2).padStart(6)} ms ${p99.toFixed(2).padStart(6)} ms ${String(posts).padStart(6)} ${String(bytes).padStart(8)}${p99 >= AIM_MS ? '  over the aim' : ''}`);
       }
     }
+    // The page summary (also the client's connection probe) reads its kept counters; beside it,
+    // the same totals counted over every public post, as it once did on each call.
+    const timed = async (run: () => Promise<unknown>) => {
+      for (let i = 0; i < 3; i++) await run();
+      const times: number[] = [];
+      for (let i = 0; i < RUNS * 5; i++) {
+        const t = performance.now();
+        await run();
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      return `${pct(times, 50).toFixed(2)} ms p50, ${pct(times, 99).toFixed(2)} ms p99`;
+    };
+    console.log(`the summary, /api/community: ${await timed(() => get(agent, port, '/api/community', cookie))}`);
+    const counted = () =>
+      db
+        .selectFrom('posts')
+        .where('group_id', 'is', null)
+        .select((eb) => [eb.fn.countAll().as('posts'), eb.fn.sum('like_count').as('likes'), eb.fn.sum('fav_count').as('favs'), eb.fn.sum('comment_count').as('comments'), eb.fn.count('user_id').distinct().as('contributors'), eb.fn.sum('featured').as('featured')])
+        .executeTakeFirstOrThrow();
+    console.log(`   its totals counted over the posts instead (the query alone): ${await timed(counted)}`);
   } finally {
     agent.destroy();
     await app.close();
