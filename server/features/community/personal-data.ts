@@ -19,6 +19,8 @@ export const communityData: PersonalDataPart = {
     group_members: 'deleted',
     school_groups: 'none',
     post_category_counts: 'none',
+    community_authors: 'deleted',
+    community_totals: 'none',
   },
   async exportOf(db, userId) {
     const posts = await db
@@ -48,6 +50,8 @@ export const communityData: PersonalDataPart = {
     for (const { id } of await trx.selectFrom('posts').select('id').where('user_id', '=', userId).execute()) {
       erasure.files.push(...((await deletePostWithin(trx, id)) ?? []));
     }
+    // Its posts are gone and the contributors counted it out: its count goes too.
+    await repo.forgetAuthor(trx, userId);
     for (const { id } of await trx.selectFrom('post_comments').select('id').where('user_id', '=', userId).execute()) {
       const facts = await repo.commentFacts(trx, id);
       if (facts) await deleteCommentWithin(trx, facts);

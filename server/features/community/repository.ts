@@ -162,6 +162,11 @@ async function moveAuthor(db: DB, userId: number, step: 1 | -1): Promise<void> {
     .execute();
 }
 
+/** Drops an author's count, once the author has no public post left (a closed account). */
+export async function forgetAuthor(db: DB, userId: number): Promise<void> {
+  await db.deleteFrom('community_authors').where('user_id', '=', userId).where('posts', '=', 0).execute();
+}
+
 /** Counts every counter afresh (after posts were written around the repository). */
 export function recountCommunity(db: DB): Promise<void> {
   return fillCommunityCounters(db);
