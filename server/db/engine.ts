@@ -21,6 +21,8 @@ export interface Engine {
   dropChangeTriggers(db: Kysely<any>, counter: ChangeCounter): Promise<void>;
   /** Creates the triggers that keep a copied column equal to its source (written in the engine's own dialect). */
   createCopyTriggers(db: Kysely<any>, copy: ColumnCopy): Promise<void>;
+  /** Creates the triggers that keep counters over another table's rows (written in the engine's own dialect). */
+  createRowCounter(db: Kysely<any>, counter: RowCounter): Promise<void>;
   /** Whether an error is worth running the transaction again for (a serialisation failure, a busy database). */
   isRetryable(err: unknown): boolean;
   /**
@@ -57,6 +59,27 @@ export interface ColumnCopy {
   source: string;
   sourceColumn: string;
   fallback: number;
+}
+
+/**
+ * Counters on the rows of `target` that the database keeps equal to sums over the rows of
+ * `source` that point to each (a listing's review count and rating total, a teacher's confirmed
+ * lessons), on every insert, delete and update of the source, whoever writes, in the writing
+ * statement itself. Expressions are fixed text of the code, written over a row named by their
+ * argument (`new` or `old`).
+ */
+export interface RowCounter {
+  name: string;
+  source: string;
+  /** The source columns the expressions read: updates of other columns move nothing. */
+  columns: string[];
+  /** Whether a source row counts at all. */
+  counts: (row: string) => string;
+  target: string;
+  /** The target's key column, and the source row's value for it. */
+  key: [column: string, value: (row: string) => string];
+  /** Each counter column of the target, and what one counted source row adds to it. */
+  adds: Record<string, (row: string) => string>;
 }
 
 export type ColumnBuilder = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;

@@ -14,7 +14,7 @@ import {
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
-import type { ChangeCounter, ColumnCopy, DB, Engine } from '../engine';
+import type { ChangeCounter, ColumnCopy, RowCounter, DB, Engine } from '../engine';
 import type { Database } from '../schema';
 import { RecentlyUsed } from '../recently-used';
 
@@ -260,6 +260,21 @@ export function openPostgres(options: PostgresOptions): Engine {
       await run(
         `create trigger ${c.name}_source after update of ${c.sourceColumn} on ${c.source} for each row ` +
           `when (old.${c.sourceColumn} is distinct from new.${c.sourceColumn}) execute function ${c.name}_source()`,
+      );
+    },
+    async createRowCounter(k, c: RowCounter) {
+      const move = (row: string, sign: '+' | '-') =>
+        `if ${c.counts(row)} then update ${c.target} set ` +
+        `${Object.entries(c.adds).map(([column, add]) => `${column} = ${column} ${sign} (${add(row)})`).join(', ')} where ${c.key[0]} = ${c.key[1](row)}; end if;`;
+      // Each row is read only in the operations that have it.
+      await k.executeQuery(
+        CompiledQuery.raw(
+          `create or replace function ${c.name}_count() returns trigger language plpgsql as $$ begin ` +
+            `if tg_op <> 'INSERT' then ${move('old', '-')} end if; if tg_op <> 'DELETE' then ${move('new', '+')} end if; return null; end $$`,
+        ),
+      );
+      await k.executeQuery(
+        CompiledQuery.raw(`create trigger ${c.name}_count after insert or delete or update of ${c.columns.join(', ')} on ${c.source} for each row execute function ${c.name}_count()`),
       );
     },
     isRetryable: (err) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
-import type { ChangeCounter, ColumnCopy, DB, Engine } from '../engine';
+import type { ChangeCounter, ColumnCopy, RowCounter, DB, Engine } from '../engine';
 import type { Database } from '../schema';
 import { recentlyUsed } from '../recently-used';
 import { StartError, reasonOf } from '../../start-errors';
@@ -148,6 +148,15 @@ export function openSqlite(dataDir: string, options: { lockWaitMs: number } = { 
             `begin update ${c.table} set ${c.column} = new.${c.sourceColumn} where ${c.key} = new.id and ${c.column} <> new.${c.sourceColumn}; end`,
         ),
       );
+    },
+    async createRowCounter(k, c: RowCounter) {
+      const move = (row: string, sign: '+' | '-') =>
+        `update ${c.target} set ${Object.entries(c.adds).map(([column, add]) => `${column} = ${column} ${sign} (${add(row)})`).join(', ')} ` +
+        `where ${c.key[0]} = ${c.key[1](row)} and (${c.counts(row)});`;
+      const run = (text: string) => k.executeQuery(CompiledQuery.raw(text));
+      await run(`create trigger ${c.name}_insert after insert on ${c.source} begin ${move('new', '+')} end`);
+      await run(`create trigger ${c.name}_delete after delete on ${c.source} begin ${move('old', '-')} end`);
+      await run(`create trigger ${c.name}_update after update of ${c.columns.join(', ')} on ${c.source} begin ${move('old', '-')} ${move('new', '+')} end`);
     },
     // A busy lock was already waited for statement by statement (see the driver): running the
     // whole transaction again would only wait as long once more.

@@ -18,6 +18,7 @@ import * as m015 from './015_education_ranks';
 import * as m016 from './016_prep_and_ai';
 import * as m017 from './017_privacy';
 import * as m018 from './018_community_totals';
+import * as m019 from './019_card_counters';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -47,6 +48,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '016_prep_and_ai': m016,
   '017_privacy': m017,
   '018_community_totals': m018,
+  '019_card_counters': m019,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

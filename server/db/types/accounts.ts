@@ -32,6 +32,9 @@ export interface UsersTable {
   created_at: string;
   /** Set when the account was closed: the row is kept, emptied, for the records that name it. */
   deleted_at: Generated<string | null>;
+  /** The teacher's confirmed lessons and their minutes (kept by the database). */
+  taught_count: Generated<number>;
+  taught_minutes: Generated<number>;
 }
 
 export interface SessionsTable {

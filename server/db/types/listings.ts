@@ -30,6 +30,14 @@ export interface TeacherListingsTable {
   created_at: string;
   /** The publisher's education verification, copied and kept current by the database. */
   publisher_verified: Generated<Flag>;
+  /** Its reviews: how many, their ratings' sum and how many gave each star value (kept by the database). */
+  review_count: Generated<number>;
+  rating_total: Generated<number>;
+  rating_s1: Generated<number>;
+  rating_s2: Generated<number>;
+  rating_s3: Generated<number>;
+  rating_s4: Generated<number>;
+  rating_s5: Generated<number>;
 }
 
 export interface StudentListingsTable {
@@ -50,6 +58,14 @@ export interface StudentListingsTable {
   phone: string;
   description: Generated<string>;
   created_at: string;
+  /** Its reviews: how many, their ratings' sum and how many gave each star value (kept by the database). */
+  review_count: Generated<number>;
+  rating_total: Generated<number>;
+  rating_s1: Generated<number>;
+  rating_s2: Generated<number>;
+  rating_s3: Generated<number>;
+  rating_s4: Generated<number>;
+  rating_s5: Generated<number>;
 }
 
 export interface UnlocksTable {

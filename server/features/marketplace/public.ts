@@ -2,3 +2,4 @@
 export { findShownListingContact, LISTING_TABLE } from './repository';
 export type { ListingDecorator, ListingRecord } from './service';
 export { marketplaceData } from './personal-data';
+export type { CardCounts } from './repository';

@@ -54,9 +54,27 @@ export interface PublisherFields {
   u_school_public: number | null;
 }
 
+/**
+ * What the database keeps counted for a card (see the card counters migration): its listing's
+ * reviews, and for a teacher its publisher's confirmed lessons.
+ */
+export interface CardCounts {
+  review_count: number;
+  rating_total: number;
+  rating_s1: number;
+  rating_s2: number;
+  rating_s3: number;
+  rating_s4: number;
+  rating_s5: number;
+  u_taught_count?: number | null;
+  u_taught_minutes?: number | null;
+}
+
+const COUNT_COLUMNS = ['review_count', 'rating_total', 'rating_s1', 'rating_s2', 'rating_s3', 'rating_s4', 'rating_s5'] as const;
+
 /** What a card needs of a listing row, and its sort keys for the next page's place: never the contact. */
-export type TeacherWithPublisher = Omit<TeacherRow, 'phone' | 'certified' | 'publisher_verified'> & PublisherFields;
-export type StudentWithPublisher = Omit<StudentRow, 'phone'> & PublisherFields;
+export type TeacherWithPublisher = Omit<TeacherRow, 'phone' | 'certified' | 'publisher_verified'> & PublisherFields & CardCounts;
+export type StudentWithPublisher = Omit<StudentRow, 'phone'> & PublisherFields & CardCounts;
 
 /** The table of each side's listings. */
 export const LISTING_TABLE = { teacher: 'teacher_listings', student: 'student_listings' } as const;
@@ -183,6 +201,8 @@ async function teacherRows(db: DB, seqs: number[]): Promise<TeacherWithPublisher
       'u.avatar as u_avatar', 'u.avatar_image as u_avatar_image', 'u.edu_verified as u_edu_verified',
       'u.edu_verified_school as u_edu_verified_school', 'u.edu_verified_level as u_edu_verified_level',
       'u.school_public as u_school_public',
+      ...COUNT_COLUMNS.map((c) => `t.${c}` as const),
+      'u.taught_count as u_taught_count', 'u.taught_minutes as u_taught_minutes',
     ])
     .where('t.seq', 'in', keyList(seqs))
     .execute();
@@ -235,6 +255,7 @@ async function studentRows(db: DB, seqs: number[]): Promise<StudentWithPublisher
       'u.avatar as u_avatar', 'u.avatar_image as u_avatar_image', 'u.edu_verified as u_edu_verified',
       'u.edu_verified_school as u_edu_verified_school', 'u.edu_verified_level as u_edu_verified_level',
       'u.school_public as u_school_public',
+      ...COUNT_COLUMNS.map((c) => `s.${c}` as const),
     ])
     .where('s.seq', 'in', keyList(seqs))
     .execute();

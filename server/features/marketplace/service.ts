@@ -26,6 +26,7 @@ import {
   recordUnlock,
   hasUnlocked,
   orderLead,
+  type CardCounts,
   type CatalogueQuery,
   type CataloguePosition,
   type PublisherFields,
@@ -66,13 +67,14 @@ export function verifiedSchoolLine(p: PublisherFields): string | undefined {
 export type ListingRecord = TeacherListing | StudentListing;
 
 /**
- * Later features add their fields to every catalogue answer (reviews, taught hours); the
+ * Later features add their fields to every catalogue record (reviews, taught hours); the
  * feature list hands their decorators to the marketplace (`server/features/listing-decorators.ts`).
- * Each gets the records of one answer at once, so it can look them up in one query. What they
- * add is the same for every viewer (per-viewer facts, such as whether one may review, come by
- * their own requests), so the decorated answer is what is kept.
+ * Each gets the records of one answer at once, with what the database keeps counted for each
+ * (`counts[i]` is `records[i]`'s), so it looks up only what the counts do not say, and that in
+ * one query. What they add is the same for every viewer (per-viewer facts, such as whether one
+ * may review, come by their own requests), so the decorated answer is what is kept.
  */
-export type ListingDecorator = (db: DB, kind: ListingKind, records: ListingRecord[]) => Promise<void>;
+export type ListingDecorator = (db: DB, kind: ListingKind, records: ListingRecord[], counts: readonly CardCounts[]) => Promise<void>;
 
 /**
  * The records are built as one object literal each, every key always present (undefined where a
@@ -217,7 +219,7 @@ export async function listCatalogue<K extends ListingKind>(
   }
   const records: ListingRecord[] = kind === 'teacher' ? (rows as TeacherWithPublisher[]).map(teacherRecord) : (rows as StudentWithPublisher[]).map(studentRecord);
   // Each decorator sets fields of its own: on PostgreSQL their queries go out at once.
-  await Promise.all(decorators.map((decorate) => decorate(db, kind, records)));
+  await Promise.all(decorators.map((decorate) => decorate(db, kind, records, rows)));
   return { records: records as RecordOf[K][], next };
 }
 

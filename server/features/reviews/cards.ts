@@ -1,26 +1,25 @@
 import type { ListingDecorator } from '../marketplace/public';
-import { latestReviews, ratingSummaries, type ReviewRow } from './repository';
+import { latestReviews, type ReviewRow } from './repository';
 import { breakdownOf, durationText, roundRating } from './service';
 
 /** Reviews a card carries. */
 const CARD_REVIEWS = 3;
 
-// Every catalogue answer carries each listing's first reviews and rating summary, looked up for
-// the whole answer in at most two queries.
-export const reviewsOnCards: ListingDecorator = async (db, kind, records) => {
-  const summaries = await ratingSummaries(db, kind, records.map((r) => r.id));
-  // Most pages hold few reviewed listings: their reviews alone are looked up, and none when none is.
-  if (summaries.length === 0) return;
-  const latest = await latestReviews(db, kind, summaries.map((s) => s.target_id), CARD_REVIEWS);
-  const byId = new Map(summaries.map((s) => [s.target_id, s]));
+// Every catalogue answer carries each listing's rating summary, which the listing row holds,
+// and its first reviews, looked up for the reviewed listings of the answer in one query (none
+// when none is, as on most pages).
+export const reviewsOnCards: ListingDecorator = async (db, kind, records, counts) => {
+  const reviewed = records.filter((_r, i) => counts[i].review_count > 0);
+  if (reviewed.length === 0) return;
+  const latest = await latestReviews(db, kind, reviewed.map((r) => r.id), CARD_REVIEWS);
   const reviewsBy = new Map<string, ReviewRow[]>();
   for (const r of latest) reviewsBy.set(r.target_id, [...(reviewsBy.get(r.target_id) ?? []), r]);
-  for (const rec of records) {
-    const s = byId.get(rec.id);
-    if (!s) continue;
-    rec.reviewCount = s.count;
-    rec.avgRating = roundRating(s.total, s.count);
-    rec.ratingBreakdown = breakdownOf(s);
+  records.forEach((rec, i) => {
+    const c = counts[i];
+    if (c.review_count === 0) return;
+    rec.reviewCount = c.review_count;
+    rec.avgRating = roundRating(c.rating_total, c.review_count);
+    rec.ratingBreakdown = breakdownOf({ s1: c.rating_s1, s2: c.rating_s2, s3: c.rating_s3, s4: c.rating_s4, s5: c.rating_s5 });
     rec.reviews = (reviewsBy.get(rec.id) ?? []).map((r) => ({
       reviewer: r.reviewer,
       avatar: r.avatar,
@@ -30,5 +29,5 @@ export const reviewsOnCards: ListingDecorator = async (db, kind, records) => {
       created_at: r.created_at,
       comment: r.comment,
     }));
-  }
+  });
 };

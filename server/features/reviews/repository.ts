@@ -136,26 +136,22 @@ export async function listingOwner(db: DB, kind: ListingKind, id: string): Promi
   return row ? row.user_id : undefined;
 }
 
-/** Stores the user's review of a listing, replacing an earlier one; true when it replaced one. */
+/**
+ * Stores the user's review of a listing, replacing an earlier one. One statement, whose unique
+ * key decides between a first review and a replacement, also for two at once; it takes the
+ * listing's counts (see the card counters migration) before the catalogue's change counter, the
+ * order every write to a listing takes them in, so parallel reviews never deadlock.
+ */
 export async function saveReview(
   db: DB,
   r: { userId: number; kind: ListingKind; id: string; rating: number; comment: string; duration: number | null; unit: 'lesson' | 'hour'; nowIso: string },
-): Promise<boolean> {
-  // The unique key decides between a first review and a replacement, also for two at once.
-  const inserted = await db
-    .insertInto('reviews')
-    .values({ user_id: r.userId, target_type: r.kind, target_id: r.id, rating: r.rating, comment: r.comment, duration: r.duration, duration_unit: r.unit, created_at: r.nowIso })
-    .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return false;
+): Promise<void> {
+  const review = { rating: r.rating, comment: r.comment, duration: r.duration, duration_unit: r.unit, created_at: r.nowIso };
   await db
-    .updateTable('reviews')
-    .set({ rating: r.rating, comment: r.comment, duration: r.duration, duration_unit: r.unit, created_at: r.nowIso })
-    .where('user_id', '=', r.userId)
-    .where('target_type', '=', r.kind)
-    .where('target_id', '=', r.id)
+    .insertInto('reviews')
+    .values({ user_id: r.userId, target_type: r.kind, target_id: r.id, ...review })
+    .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doUpdateSet(review))
     .execute();
-  return true;
 }
 
 export async function findReviewAuthor(db: DB, reviewId: number): Promise<number | undefined> {

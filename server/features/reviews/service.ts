@@ -33,7 +33,7 @@ const toReview = (r: ReviewRow, viewerId: number | null): Review => ({
 });
 
 export const roundRating = (total: number, count: number) => (count === 0 ? 0 : Math.round((total / count) * 100) / 100);
-export const breakdownOf = (s: RatingSummary | undefined) => ({ '1': s?.s1 ?? 0, '2': s?.s2 ?? 0, '3': s?.s3 ?? 0, '4': s?.s4 ?? 0, '5': s?.s5 ?? 0 });
+export const breakdownOf = (s: Pick<RatingSummary, 's1' | 's2' | 's3' | 's4' | 's5'> | undefined) => ({ '1': s?.s1 ?? 0, '2': s?.s2 ?? 0, '3': s?.s3 ?? 0, '4': s?.s4 ?? 0, '5': s?.s5 ?? 0 });
 
 interface Gate {
   canReview: boolean;
@@ -91,7 +91,7 @@ export async function submitReview(db: DB, user: AuthUser, body: ReviewBody, now
   return transaction(db, async (trx) => {
     const gate = await gateFor(trx, user, body.targetType, body.targetId);
     if (!gate.canReview) throw new HttpError(403, gate.message ?? NOT_YET);
-    const replaced = await saveReview(trx, {
+    await saveReview(trx, {
       userId: user.id,
       kind: body.targetType,
       id: body.targetId,
@@ -101,7 +101,7 @@ export async function submitReview(db: DB, user: AuthUser, body: ReviewBody, now
       unit: body.durationUnit ?? 'lesson',
       nowIso: now.toISOString(),
     });
-    return replaced ? 'updated' : 'created';
+    return gate.myReviewId !== null ? 'updated' : 'created';
   });
 }
 
