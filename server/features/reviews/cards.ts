@@ -1,6 +1,6 @@
 import type { ListingDecorator } from '../marketplace/public';
 import { latestReviews, type ReviewRow } from './repository';
-import { breakdownOf, durationText, roundRating } from './service';
+import { breakdownOf, durationText, roundRating } from './words';
 
 /** Reviews a card carries. */
 const CARD_REVIEWS = 3;

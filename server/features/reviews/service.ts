@@ -6,7 +6,8 @@ import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { confirmedBetween, minutesText } from '../lessons/public';
 import { haveOrderTogether } from '../orders/public';
-import { deleteReview, findReview, findReviewAuthor, listingOwner, listReviews, ratingSummaries, reviewFacts, saveReview, type RatingSummary, type ReviewRow } from './repository';
+import { breakdownOf, durationText, roundRating } from './words';
+import { deleteReview, findReview, findReviewAuthor, listingOwner, listReviews, ratingSummaries, reviewFacts, saveReview, type ReviewRow } from './repository';
 
 /** Reviews one panel lists at most, newest first. */
 const PANEL_LIMIT = 200;
@@ -14,11 +15,6 @@ const PANEL_LIMIT = 200;
 export const GUEST_GATE = '登录后，解锁过联系方式或下过单的同学可以评价';
 const OWN_LISTING = '这是你自己发布的信息，不能评价自己';
 const NOT_YET = '解锁过联系方式或下过单之后才能评价';
-
-export function durationText(duration: number | null, unit: 'lesson' | 'hour'): string | undefined {
-  if (duration === null) return undefined;
-  return unit === 'hour' ? `已上 ${duration} 小时` : `已上 ${duration} 节`;
-}
 
 const toReview = (r: ReviewRow, viewerId: number | null): Review => ({
   id: r.id,
@@ -32,8 +28,6 @@ const toReview = (r: ReviewRow, viewerId: number | null): Review => ({
   created_at: r.created_at,
 });
 
-export const roundRating = (total: number, count: number) => (count === 0 ? 0 : Math.round((total / count) * 100) / 100);
-export const breakdownOf = (s: Pick<RatingSummary, 's1' | 's2' | 's3' | 's4' | 's5'> | undefined) => ({ '1': s?.s1 ?? 0, '2': s?.s2 ?? 0, '3': s?.s3 ?? 0, '4': s?.s4 ?? 0, '5': s?.s5 ?? 0 });
 
 interface Gate {
   canReview: boolean;
