@@ -1,8 +1,11 @@
 /**
- * The baseline of the side-by-side phase: a bare Fastify 5 server with nothing but the
- * compression the platform registers, sending one fixed string. `tsx bench/bare.ts <json file>
- * [processes]` prints `listening <port>` when ready; every GET under /api/ answers the file's
- * bytes as they are, so the only difference from a catalogue miss is the platform's own work.
+ * The baseline of the side-by-side phase: a bare Fastify 5 server sending one fixed string.
+ * `tsx bench/bare.ts <json file> [processes]` prints `listening <port>` when ready; every GET
+ * under /api/ answers the file's bytes, compressed for a client that takes it exactly as a
+ * catalogue miss is (the same encoding choice, the same one-shot compression on the thread
+ * pool, anew for every request), so the only difference from a miss is the platform's own
+ * work. (Compressing through a stream, as a compression plugin does, costs several times the
+ * one-shot call and made the baseline look slow.)
  * With several processes it runs as a node:cluster on one port, as the platform's workers do,
  * so that both sides of a comparison have the same cores to spend.
  */
@@ -10,8 +13,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import net from 'node:net';
 import Fastify from 'fastify';
-import fastifyCompress from '@fastify/compress';
-import { compressOptions } from '../server/plugins/compression';
+import { chooseEncoding, COMPRESS_ABOVE, SerializedAnswer } from '../server/features/marketplace/serialized';
 
 const [file, processesArg] = process.argv.slice(2);
 const processes = Math.max(1, Number(processesArg ?? 1) || 1);
@@ -19,9 +21,12 @@ const processes = Math.max(1, Number(processesArg ?? 1) || 1);
 async function serve(port: number): Promise<number> {
   const body = fs.readFileSync(file, 'utf8');
   const app = Fastify({ logger: false });
-  // The platform's own settings, so that both servers spend the same on the wire per answer.
-  await app.register(fastifyCompress, compressOptions);
-  app.get('/api/*', async (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
+  app.get('/api/*', async (request, reply) => {
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const encoding = body.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(body);
+    return reply.header('content-encoding', encoding).send(await new SerializedAnswer(body).bytes(encoding));
+  });
   await app.listen({ host: '127.0.0.1', port });
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
   return (app.server.address() as { port: number }).port;

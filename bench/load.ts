@@ -112,12 +112,17 @@ export interface LoadWork {
   connections: Omit<ConnectionPlan, 'order'>[];
   threads?: number;
   cpu?: CpuProbe;
+  /** What the clients accept; '' for plain answers (default: TOVALI_BENCH_ACCEPT_ENCODING, else a browser's list). */
+  acceptEncoding?: string;
 }
 
 /** The indexes 0…n-1 in a fixed shuffle per seed. */
 export function shuffledIndexes(n: number, seed: number): number[] {
   return shuffled(Array.from({ length: n }, (_v, i) => i), seed);
 }
+
+/** What a browser accepts, or TOVALI_BENCH_ACCEPT_ENCODING ('' for plain answers). */
+export const BROWSER_ENCODING = process.env.TOVALI_BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd';
 
 export async function runLoad(work: LoadWork): Promise<LoadResult> {
   const threads = Math.max(1, Math.min(work.threads ?? (Number(process.env.TOVALI_BENCH_THREADS) || Math.min(4, Math.max(1, os.cpus().length >> 2))), work.connections.length));
@@ -133,7 +138,7 @@ export async function runLoad(work: LoadWork): Promise<LoadResult> {
       port: work.port,
       mix: work.mix,
       weights: work.weights ?? MIXED_WEIGHTS,
-      acceptEncoding: process.env.TOVALI_BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd',
+      acceptEncoding: work.acceptEncoding ?? BROWSER_ENCODING,
       paths: work.paths,
       unlockTargets: work.unlockTargets ?? [],
       connections: connections.filter((_c, i) => i % threads === t),

@@ -40,7 +40,7 @@ import { once } from 'node:events';
 import { EDUCATION_CHOICES } from '../common/choices';
 import { childPids, startServerProcess, type ServerProcess } from '../e2e/processes';
 import { BENCH_DIR, keepPostgresCatalogue, keepSqliteCatalogue, listingId, postgresWorkingCopy, sqliteWorkingCopy, type FillOptions } from './fill';
-import { MIXED_WEIGHTS, cpuProbe, postgresPids, runLoad, type LoadResult, type RequestKind } from './load';
+import { BROWSER_ENCODING, MIXED_WEIGHTS, cpuProbe, postgresPids, runLoad, type LoadResult, type RequestKind } from './load';
 import { shuffled } from './random';
 import { loadConfig } from '../server/config';
 
@@ -392,11 +392,11 @@ const singleRuns = (): EngineRun[] =>
     .map((engine) => ({ engine, workers: 1, sched: 'rr' as const }));
 
 /** The platform on one engine in one process, its answer cache off unless `env` says otherwise; stopped after `work`. */
-async function withPlatform<T>(run: EngineRun, client: string, env: Record<string, string>, work: (port: number) => Promise<T>): Promise<T> {
+async function withPlatform<T>(run: EngineRun, client: string, env: Record<string, string>, work: (port: number, pid: number) => Promise<T>): Promise<T> {
   const dataDir = run.engine === 'SQLite' ? DATA_DIR : fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-pg-'));
   const server = await startPlatform(run, client, { dataDir, url: run.engine === 'PostgreSQL' ? PG_URL : undefined }, { TOVALI_LISTING_CACHE: '0', ...env });
   try {
-    return await work(server.port);
+    return await work(server.port, server.child.pid!);
   } finally {
     await server.stop();
     if (run.engine === 'PostgreSQL') fs.rmSync(dataDir, { recursive: true, force: true });
@@ -494,37 +494,61 @@ const startBare = (file: string, processes: number, sched: EngineRun['sched']) =
 
 const DEFAULT_LIST = '/api/teachers?sort=newest';
 
+/** The encodings phase 6 compares: plain answers, and what a browser accepts. */
+const SIDE_ENCODINGS: { label: string; accept: string }[] = [
+  { label: 'identity', accept: '' },
+  { label: 'compressed', accept: BROWSER_ENCODING || 'gzip, deflate, br, zstd' },
+];
+
+/** A process's resident memory now and at its peak, in MB (Linux), with its children's. */
+function residentMb(pid: number): { now: number; peak: number } {
+  let now = 0;
+  let peak = 0;
+  for (const p of [pid, ...childPids(pid)]) {
+    try {
+      const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
+      now += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+      peak += Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { now, peak };
+}
+
 /**
- * 6. The bare baseline beside the catalogue's misses, at each connection count, on each engine
- * and with each number of server processes; the bare server runs with as many processes as the
- * platform it is compared with.
+ * 6. The bare baseline beside the catalogue's misses, in both encodings, at each connection
+ * count, on each engine and with each number of server processes. The bare server runs with as
+ * many processes as the platform it is compared with, and is measured right before each
+ * engine's runs, so that the two are taken under the same load of the machine.
  */
 async function sideBySide(client: string, combos: { kind: string; query: string }[]): Promise<void> {
   const paths = combos.map((c) => `/api/${c.kind}${c.query}`);
-  const encoding = process.env.TOVALI_BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd';
   console.log(
-    `\n6. side by side: a bare Fastify server sending the default list as a fixed string, and the catalogue with the answer cache off; ` +
-      `${SIDE_SECONDS} s per run after ${WARM_SECONDS} s of warm-up, accept-encoding "${encoding}", ${LISTINGS} listings, ` +
+    `\n6. side by side: a bare Fastify server sending the default list as a fixed string (compressed anew for each request, as a miss is), and the catalogue with the answer cache off; ` +
+      `${SIDE_SECONDS} s per run after ${WARM_SECONDS} s of warm-up, ${SIDE_ENCODINGS.map((e) => `${e.label} ("${e.accept}")`).join(' and ')}, ${LISTINGS} listings, ` +
       `${SIDE_WORKERS.join(' and ')} server process(es) on both sides, ` +
       `catalogue reader threads per process: ${SIDE_WORKERS.map((w) => loadConfig({ ...process.env, TOVALI_WORKERS: String(w) }).readThreads).join(' and ')} (TOVALI_READ_THREADS)` +
       (PG_URL ? '' : '\n   (PostgreSQL skipped: set TOVALI_BENCH_DATABASE_URL)'),
   );
-  const load = async (port: number, list: string[], connections: number) => {
+  const load = async (port: number, list: string[], connections: number, acceptEncoding: string) => {
     const plan = Array.from({ length: connections }, (_v, index) => ({ index }));
-    if (WARM_SECONDS > 0) await runLoad({ port, seconds: WARM_SECONDS, mix: 'catalogue', paths: list, connections: plan });
-    return runLoad({ port, seconds: SIDE_SECONDS, mix: 'catalogue', paths: list, connections: plan });
+    if (WARM_SECONDS > 0) await runLoad({ port, seconds: WARM_SECONDS, mix: 'catalogue', paths: list, connections: plan, acceptEncoding });
+    return runLoad({ port, seconds: SIDE_SECONDS, mix: 'catalogue', paths: list, connections: plan, acceptEncoding });
   };
   const sched = SCHEDULES[0] ?? 'rr';
   const engines = singleRuns().map((r) => r.engine);
   // The baseline's bytes are the catalogue's own answer, taken once from the first engine.
   let json: Buffer | null = null;
   const rows: string[] = [];
+  const memory: string[] = [];
   const bare = new Map<string, LoadResult>();
-  const row = (what: string, engine: string, workers: number, c: number, r: LoadResult) => {
-    const base = bare.get(`${workers}:${c}`);
+  const key = (workers: number, c: number, enc: string) => `${workers}:${c}:${enc}`;
+  const row = (what: string, engine: string, workers: number, c: number, enc: string, r: LoadResult) => {
+    const base = bare.get(key(workers, c, enc));
     const share = base && engine !== '–' ? `${((r.rps / base.rps) * 100).toFixed(0)} %` : '–';
-    rows.push(`| ${what} | ${engine} | ${workers} | ${c} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${share} | ${errorText(r)} |`);
-    console.log(`   ${what} · ${engine} · ${workers} process(es) · ${c} connections: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · ${share} of the bare server`);
+    rows.push(`| ${what} | ${engine} | ${enc} | ${workers} | ${c} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${share} | ${errorText(r)} |`);
+    console.log(`   ${what} · ${engine} · ${enc} · ${workers} process(es) · ${c} connections: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · ${share} of the bare server`);
   };
   const measureBare = async (body: Buffer, workers: number) => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-bare-')), 'default-list.json');
@@ -534,10 +558,12 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
     try {
       const sent = await plainBody(server.port, DEFAULT_LIST);
       if (!sent.equals(body)) throw new Error("the bare server does not send the catalogue's bytes");
-      for (const c of SIDE_CONNECTIONS) {
-        const r = await load(server.port, [DEFAULT_LIST], c);
-        bare.set(`${workers}:${c}`, r);
-        row('bare Fastify, fixed string', '–', workers, c, r);
+      for (const { label, accept } of SIDE_ENCODINGS) {
+        for (const c of SIDE_CONNECTIONS) {
+          const r = await load(server.port, [DEFAULT_LIST], c, accept);
+          bare.set(key(workers, c, label), r);
+          row('bare Fastify, fixed string', '–', workers, c, label, r);
+        }
       }
     } finally {
       await stopBenchServer(server);
@@ -546,7 +572,7 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
   };
   for (const workers of SIDE_WORKERS) {
     for (const engine of engines) {
-      await withPlatform({ engine, workers, sched }, client, {}, async (port) => {
+      await withPlatform({ engine, workers, sched }, client, {}, async (port, pid) => {
         const answer = await plainBody(port, DEFAULT_LIST);
         if (!json) {
           json = answer;
@@ -554,17 +580,26 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
         } else if (!answer.equals(json)) {
           console.log(`   (${engine}'s default list differs from the baseline's bytes: ${answer.length} against ${json.length})`);
         }
-        if (!bare.has(`${workers}:${SIDE_CONNECTIONS[0]}`)) await measureBare(json, workers);
-        for (const c of SIDE_CONNECTIONS) {
-          row('catalogue miss, default list', engine, workers, c, await load(port, [DEFAULT_LIST], c));
-          row('catalogue miss, all combinations', engine, workers, c, await load(port, paths, c));
+        const idle = residentMb(pid);
+        await measureBare(json, workers);
+        for (const { label, accept } of SIDE_ENCODINGS) {
+          for (const c of SIDE_CONNECTIONS) {
+            row('catalogue miss, default list', engine, workers, c, label, await load(port, [DEFAULT_LIST], c, accept));
+            row('catalogue miss, all combinations', engine, workers, c, label, await load(port, paths, c, accept));
+          }
         }
+        const loaded = residentMb(pid);
+        memory.push(`| ${engine} | ${workers} | ${loadConfig({ ...process.env, TOVALI_WORKERS: String(workers) }).readThreads} | ${f0(idle.now)} | ${f0(loaded.peak)} | ${f0(loaded.now)} |`);
       });
     }
   }
-  console.log('\n| server | engine | processes | connections | req/s | p50 ms | p99 ms | of bare req/s (same processes) | errors |');
-  console.log('|---|---|---:|---:|---:|---:|---:|---:|---|');
+  console.log('\n| server | engine | encoding | processes | connections | req/s | p50 ms | p99 ms | of bare req/s (same processes, same encoding) | errors |');
+  console.log('|---|---|---|---:|---:|---:|---:|---:|---:|---|');
   for (const r of rows) console.log(r);
+  console.log('\n   resident memory of the platform (all its processes), MB: after start, peak under the loads above, after them');
+  console.log('\n| engine | processes | reader threads each | after start | peak | after the loads |');
+  console.log('|---|---:|---:|---:|---:|---:|');
+  for (const m of memory) console.log(m);
 }
 
 /** 7. The home page on the phone profile, cold, each run in a fresh context. */
