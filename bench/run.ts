@@ -5,7 +5,8 @@
  * one), then measures over HTTP on 127.0.0.1:
  *  1. every filter and sort combination the page can send, one request at a time, on each
  *     engine with the answer cache off: p50 and p99 per combination over TOVALI_BENCH_RUNS
- *     (100) samples each, the worst ten listed;
+ *     (100) samples each, taken in rounds over all of them, beside the health probe's as the
+ *     floor; the worst ten listed, and those at p99 ≥ 10 ms measured once more;
  *  2. a mixed load of those combinations with autocannon, beside the same server answering a
  *     fixed list of 100 records from memory (throughput and latency);
  *  3. the time Chromium takes to draw an answer of 100 cards;
@@ -14,7 +15,7 @@
  *     connections on each engine with 1 and 4 server processes;
  *  6. side by side: a bare Fastify server (bench/bare.ts) sending the catalogue's default list
  *     as a fixed string, against the catalogue with the cache off (the default list, and all the
- *     combinations in a random walk) on each engine, at TOVALI_BENCH_SIDE_CONNECTIONS (10,100)
+ *     combinations in a random walk) on each engine, plain and compressed, at TOVALI_BENCH_SIDE_CONNECTIONS (10,100)
  *     for TOVALI_BENCH_SIDE_SECONDS each, with TOVALI_BENCH_SIDE_WORKERS (1,4) server processes
  *     on both sides;
  *  7. the home page in Chromium on a phone profile (bench/phone.ts), cold, TOVALI_BENCH_PHONE_RUNS
@@ -403,51 +404,68 @@ async function withPlatform<T>(run: EngineRun, client: string, env: Record<strin
   }
 }
 
-/** 1. Every combination, one request at a time, on each engine: p50 and p99 of each over its own samples. */
+/**
+ * 1. Every combination, one request at a time, on each engine: p50 and p99 of each over its own
+ * samples. The samples are taken in rounds, each round once over every combination in a fresh
+ * order, so that a moment of load on the machine (a shared one above all) falls on one sample
+ * of many combinations rather than on several samples of one: with a hundred samples, p99 is
+ * the second slowest, and two samples in a row made a combination slow. Beside them, the health
+ * probe (no database work) is asked as often as one combination: its p99 is the floor that the
+ * machine and the HTTP round trip alone give. A combination at p99 ≥ 10 ms is measured once
+ * more at the end, and counted slow only when it is slow both times.
+ */
 async function everyCombination(client: string, combos: { kind: string; query: string }[]): Promise<void> {
   console.log(
-    `\n1. ${combos.length} filter and sort combinations × ${RUNS_PER_COMBO} sequential requests each, answer cache off, ${LISTINGS} listings` +
+    `\n1. ${combos.length} filter and sort combinations × ${RUNS_PER_COMBO} sequential requests each, in rounds over all of them, answer cache off, ${LISTINGS} listings` +
       (RUNS_PER_COMBO < 100 ? ` (under 100 samples a combination's p99 is close to its maximum)` : '') +
       (PG_URL ? '' : '\n   (PostgreSQL skipped: set TOVALI_BENCH_DATABASE_URL)'),
   );
+  const PROBE = '/api/health';
   for (const run of singleRuns()) {
     await withPlatform(run, client, {}, async (port) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const all: number[] = [];
-      const rows: { p99: number; p50: number; url: string; n: number }[] = [];
+      const urls = [...combos.map((c) => `/api/${c.kind}${c.query}`), PROBE];
+      const sample = async (list: string[], rounds: number) => {
+        const times = new Map(list.map((u) => [u, [] as number[]]));
+        for (let round = 0; round < rounds; round++) {
+          for (const url of shuffled(list, round + 1)) {
+            const r = await get(agent, port, url);
+            if (r.status !== 200) throw new Error(`${url} answered ${r.status}`);
+            times.get(url)!.push(r.ms);
+          }
+        }
+        for (const t of times.values()) t.sort((x, y) => x - y);
+        return times;
+      };
       try {
         // One pass over every combination first: the server's code and the database sessions'
         // caches are warm for all of them, not only for those measured late in the run.
-        for (const c of combos) await get(agent, port, `/api/${c.kind}${c.query}`);
-      } catch (err) {
-        agent.destroy();
-        throw err;
-      }
-      const t = Date.now();
-      try {
-        for (const c of combos) {
-          const url = `/api/${c.kind}${c.query}`;
-          await get(agent, port, url); // warm
-          const times: number[] = [];
-          for (let i = 0; i < RUNS_PER_COMBO; i++) {
-            const r = await get(agent, port, url);
-            if (r.status !== 200) throw new Error(`${url} answered ${r.status}`);
-            times.push(r.ms);
-          }
-          times.sort((x, y) => x - y);
-          all.push(...times);
-          rows.push({ p99: pct(times, 99), p50: pct(times, 50), url: decodeURIComponent(url), n: times.length });
+        await sample(urls, 1);
+        const t = Date.now();
+        const times = await sample(urls, RUNS_PER_COMBO);
+        const seconds = (Date.now() - t) / 1000;
+        const all = [...times].filter(([u]) => u !== PROBE).flatMap(([, v]) => v).sort((x, y) => x - y);
+        const probe = times.get(PROBE)!;
+        const rows = [...times]
+          .filter(([u]) => u !== PROBE)
+          .map(([url, v]) => ({ url, p50: pct(v, 50), p99: pct(v, 99), n: v.length, again: NaN }))
+          .sort((x, y) => y.p99 - x.p99);
+        const slow = rows.filter((r) => r.p99 >= 10);
+        if (slow.length) {
+          const again = await sample(slow.map((r) => r.url), RUNS_PER_COMBO);
+          for (const r of slow) r.again = pct(again.get(r.url)!, 99);
         }
+        const confirmed = slow.filter((r) => r.again >= 10).length;
+        console.log(
+          `\n   ${run.engine}: ${all.length} requests in ${seconds.toFixed(1)} s · all: p50 ${ms(pct(all, 50))} · p99 ${ms(pct(all, 99))} · max ${ms(all.at(-1)!)} · ` +
+            `health probe p50 ${ms(pct(probe, 50))} · p99 ${ms(pct(probe, 99))} · ${slow.length} of ${rows.length} combinations with p99 ≥ 10 ms, ${confirmed} of them again when measured once more`,
+        );
+        console.log('\n   | p50 ms | p99 ms | p99 measured again | samples | combination (the worst ten by p99) |');
+        console.log('   |---:|---:|---:|---:|---|');
+        for (const w of rows.slice(0, 10)) console.log(`   | ${w.p50.toFixed(2)} | ${w.p99.toFixed(2)} | ${Number.isNaN(w.again) ? '–' : w.again.toFixed(2)} | ${w.n} | \`${decodeURIComponent(w.url)}\` |`);
       } finally {
         agent.destroy();
       }
-      all.sort((x, y) => x - y);
-      rows.sort((x, y) => y.p99 - x.p99);
-      const over10 = rows.filter((r) => r.p99 >= 10).length;
-      console.log(`\n   ${run.engine}: ${all.length} requests in ${((Date.now() - t) / 1000).toFixed(1)} s · all: p50 ${ms(pct(all, 50))} · p99 ${ms(pct(all, 99))} · max ${ms(all.at(-1)!)} · ${over10} of ${rows.length} combinations with p99 ≥ 10 ms`);
-      console.log('\n   | p50 ms | p99 ms | samples | combination (the worst ten by p99) |');
-      console.log('   |---:|---:|---:|---|');
-      for (const w of rows.slice(0, 10)) console.log(`   | ${w.p50.toFixed(2)} | ${w.p99.toFixed(2)} | ${w.n} | \`${w.url}\` |`);
     });
   }
 }
