@@ -135,16 +135,16 @@ export async function deleteListing(db: DB, kind: ListingKind, id: string): Prom
 }
 
 /**
- * The best listings for a query: first the ordered keys alone (the part the indexes serve),
- * then the rows and their publishers for those keys. Listings without a price come after the
- * priced ones in both price orders, and drop out as soon as a price bound is set.
+ * The best listings for a query: the ordered keys (the part the indexes serve), and the rows
+ * and their publishers for those keys (see `keyedRows`). Listings without a price come after
+ * the priced ones in both price orders, and drop out as soon as a price bound is set.
  */
 export async function queryTeacherListings(db: DB, q: CatalogueQuery): Promise<TeacherWithPublisher[]> {
-  return teacherRows(db, await teacherKeys(db, q));
+  return keyedRows(q, teacherKeys(db, q), (seqs, order) => teacherRows(db, seqs, order));
 }
 
-/** The ordered keys of a teacher query's listings. */
-async function teacherKeys(db: DB, q: CatalogueQuery): Promise<number[]> {
+/** Where a teacher query's ordered keys come from. */
+function teacherKeys(db: DB, q: CatalogueQuery): KeySource {
   // The equality filters, the likeliest to be rare first. The listing's copy of its publisher's
   // verification is one of them, which the catalogue's indexes hold.
   const equal = equalFilters([
@@ -170,29 +170,26 @@ async function teacherKeys(db: DB, q: CatalogueQuery): Promise<number[]> {
     );
   // With one education asked for, its rank is the same on every match and orders nothing.
   const order: Order = q.sort === 'education_desc' && q.educationRank === undefined ? [['education_rank', 'desc'], ['seq', 'desc']] : [['seq', 'desc']];
-  const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
+  const part = (priced: boolean | null, limit: number): KeyQuery | undefined => {
     let s = publishers(range(equalities(db.selectFrom('teacher_listings').select('seq'))));
     if (priced === true) s = s.where('price', 'is not', null);
     if (priced === false) s = s.where('price', 'is', null);
-    const part: Order = priced === true ? [['price', q.sort === 'price_asc' ? 'asc' : 'desc'], ['seq', 'desc']] : priced === false ? [['seq', 'desc']] : order;
-    const from = afterIn(s, part, priced, q.after);
-    if (!from) return [];
+    const by: Order = priced === true ? [['price', q.sort === 'price_asc' ? 'asc' : 'desc'], ['seq', 'desc']] : priced === false ? [['seq', 'desc']] : order;
+    const from = afterIn(s, by, priced, q.after);
+    if (!from) return undefined;
     s = from;
-    for (const [column, dir] of part) s = s.orderBy(column, dir);
-    const rows = await s.limit(rowCount(limit)).execute();
-    return rows.map((r) => r.seq);
+    for (const [column, dir] of by) s = s.orderBy(column, dir);
+    return { keys: s.limit(rowCount(limit)), order: by };
   };
 
-  return isRangeRead(q)
-    ? rangeKeys(db, { table: 'teacher_listings', prices: ['price'], q, order, equal, paired: 'education_rank', range, publishers })
-    : catalogueKeys(q, keys);
+  return isRangeRead(q) ? { read: () => rangeKeys(db, { table: 'teacher_listings', prices: ['price'], q, order, equal, paired: 'education_rank', range, publishers }) } : { part };
 }
 
-/** The teacher listings of these keys, in their order, with their publishers. */
-async function teacherRows(db: DB, seqs: number[]): Promise<TeacherWithPublisher[]> {
-  if (seqs.length === 0) return [];
+/** The teacher listings of these keys, in the order given (none: the keys' own), with their publishers. */
+async function teacherRows(db: DB, seqs: number[] | Keys, order: Order): Promise<TeacherWithPublisher[]> {
+  if (Array.isArray(seqs) && seqs.length === 0) return [];
 
-  const rows = await db
+  let rows = db
     .selectFrom('teacher_listings as t')
     .leftJoin('users as u', 'u.id', 't.user_id')
     .select([
@@ -204,16 +201,17 @@ async function teacherRows(db: DB, seqs: number[]): Promise<TeacherWithPublisher
       ...COUNT_COLUMNS.map((c) => `t.${c}` as const),
       'u.taught_count as u_taught_count', 'u.taught_minutes as u_taught_minutes',
     ])
-    .where('t.seq', 'in', keyList(seqs))
-    .execute();
-  return inOrder(rows, seqs);
+    .where('t.seq', 'in', Array.isArray(seqs) ? keyList(seqs) : seqs);
+  for (const [column, dir] of order) rows = rows.orderBy(`t.${column}` as never, dir);
+  const found = await rows.execute();
+  return Array.isArray(seqs) ? inOrder(found, seqs) : found;
 }
 
 export async function queryStudentListings(db: DB, q: CatalogueQuery): Promise<StudentWithPublisher[]> {
-  return studentRows(db, await studentKeys(db, q));
+  return keyedRows(q, studentKeys(db, q), (seqs, order) => studentRows(db, seqs, order));
 }
 
-async function studentKeys(db: DB, q: CatalogueQuery): Promise<number[]> {
+function studentKeys(db: DB, q: CatalogueQuery): KeySource {
   const equal = equalFilters([
     ['subject', q.subject],
     ['grade', q.grade],
@@ -225,28 +223,27 @@ async function studentKeys(db: DB, q: CatalogueQuery): Promise<number[]> {
     if (q.maxPrice !== undefined) s = s.where('price_low', '<=', q.maxPrice);
     return s;
   };
-  const keys = async (priced: boolean | null, limit: number): Promise<number[]> => {
+  const part = (priced: boolean | null, limit: number): KeyQuery | undefined => {
     let s = range(equalities(db.selectFrom('student_listings').select('seq')));
     if (priced === true) s = s.where('price_low', 'is not', null);
     if (priced === false) s = s.where('price_low', 'is', null);
-    const part: Order = priced === true ? (q.sort === 'price_asc' ? [['price_low', 'asc'], ['seq', 'desc']] : [['price_high', 'desc'], ['seq', 'desc']]) : [['seq', 'desc']];
-    const from = afterIn(s, part, priced, q.after);
-    if (!from) return [];
+    const by: Order = priced === true ? (q.sort === 'price_asc' ? [['price_low', 'asc'], ['seq', 'desc']] : [['price_high', 'desc'], ['seq', 'desc']]) : [['seq', 'desc']];
+    const from = afterIn(s, by, priced, q.after);
+    if (!from) return undefined;
     s = from;
-    for (const [column, dir] of part) s = s.orderBy(column, dir);
-    const rows = await s.limit(rowCount(limit)).execute();
-    return rows.map((r) => r.seq);
+    for (const [column, dir] of by) s = s.orderBy(column, dir);
+    return { keys: s.limit(rowCount(limit)), order: by };
   };
 
   return isRangeRead(q)
-    ? rangeKeys(db, { table: 'student_listings', prices: ['price_low', 'price_high'], q, order: [['seq', 'desc']], equal, range, publishers: (s) => s })
-    : catalogueKeys(q, keys);
+    ? { read: () => rangeKeys(db, { table: 'student_listings', prices: ['price_low', 'price_high'], q, order: [['seq', 'desc']], equal, range, publishers: (s) => s }) }
+    : { part };
 }
 
-async function studentRows(db: DB, seqs: number[]): Promise<StudentWithPublisher[]> {
-  if (seqs.length === 0) return [];
+async function studentRows(db: DB, seqs: number[] | Keys, order: Order): Promise<StudentWithPublisher[]> {
+  if (Array.isArray(seqs) && seqs.length === 0) return [];
 
-  const rows = await db
+  let rows = db
     .selectFrom('student_listings as s')
     .leftJoin('users as u', 'u.id', 's.user_id')
     .select([
@@ -257,23 +254,22 @@ async function studentRows(db: DB, seqs: number[]): Promise<StudentWithPublisher
       'u.school_public as u_school_public',
       ...COUNT_COLUMNS.map((c) => `s.${c}` as const),
     ])
-    .where('s.seq', 'in', keyList(seqs))
-    .execute();
-  return inOrder(rows, seqs);
+    .where('s.seq', 'in', Array.isArray(seqs) ? keyList(seqs) : seqs);
+  for (const [column, dir] of order) rows = rows.orderBy(`s.${column}` as never, dir);
+  const found = await rows.execute();
+  return Array.isArray(seqs) ? inOrder(found, seqs) : found;
 }
 
 /**
- * One page of a query: its listings, and whether more follow, which the keys tell (one more is
- * read than the page holds). The rows come by a second read, which misses a listing deleted in
- * between: the page is then short, and still ends where the keys said.
+ * One page of a query: its listings, and whether more follow, which one more row read than the
+ * page holds tells.
  */
 export async function catalogueRows<K extends ListingKind>(db: DB, kind: K, q: CatalogueQuery): Promise<{ rows: RowOf[K][]; more: boolean }> {
-  const keys = kind === 'teacher' ? teacherKeys : studentKeys;
-  const seqs = await keys(db, { ...q, limit: q.limit + 1 });
-  const more = seqs.length > q.limit;
-  if (more) seqs.length = q.limit;
-  const rows = kind === 'teacher' ? await teacherRows(db, seqs) : await studentRows(db, seqs);
-  return { rows: rows as RowOf[K][], more };
+  const one = { ...q, limit: q.limit + 1 };
+  const rows = (kind === 'teacher' ? await queryTeacherListings(db, one) : await queryStudentListings(db, one)) as RowOf[K][];
+  const more = rows.length > q.limit;
+  if (more) rows.length = q.limit;
+  return { rows, more };
 }
 
 export interface RowOf {
@@ -416,15 +412,35 @@ async function rangeKeys(
   return (await read.limit(rowCount(q.limit)).execute()).map((r) => r.seq);
 }
 
+/** A key query not yet run, and the order it gives. */
+interface KeyQuery {
+  keys: Keys;
+  order: Order;
+}
+
 /**
- * The keys of one answer with no price range, or in a price order. A price order lists priced
- * entries first and fills up with negotiable ones, which drop out as soon as a price bound is set.
+ * Where one answer's keys come from: a price range under another order finds them in steps
+ * (`rangeKeys`); any other query is one key query per part (`part`, undefined when the part
+ * holds nothing after the page's place).
  */
-async function catalogueKeys(q: CatalogueQuery, keys: (priced: boolean | null, limit: number) => Promise<number[]>): Promise<number[]> {
-  if (!byPrice(q)) return keys(null, q.limit);
-  const seqs = await keys(true, q.limit);
-  if (seqs.length < q.limit && !bounded(q)) return seqs.concat(await keys(false, q.limit - seqs.length));
-  return seqs;
+type KeySource = { read: () => Promise<number[]> } | { part: (priced: boolean | null, limit: number) => KeyQuery | undefined };
+
+/**
+ * The rows of one answer. A key query goes out inside its rows' own statement: keys and rows
+ * in one read, one round trip to PostgreSQL, and no listing deleted between the two. Keys found
+ * in steps are read by key. A price order lists priced entries first and fills up with
+ * negotiable ones, which drop out as soon as a price bound is set.
+ */
+async function keyedRows<T extends { seq: number }>(q: CatalogueQuery, source: KeySource, rows: (seqs: number[] | Keys, order: Order) => Promise<T[]>): Promise<T[]> {
+  if ('read' in source) return rows(await source.read(), []);
+  const read = (priced: boolean | null, limit: number) => {
+    const k = source.part(priced, limit);
+    return k ? rows(k.keys, k.order) : Promise.resolve([]);
+  };
+  if (!byPrice(q)) return read(null, q.limit);
+  const priced = await read(true, q.limit);
+  if (priced.length < q.limit && !bounded(q)) return priced.concat(await read(false, q.limit - priced.length));
+  return priced;
 }
 
 function inOrder<T extends { seq: number }>(rows: T[], seqs: number[]): T[] {
