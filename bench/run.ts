@@ -422,7 +422,9 @@ async function everyCombination(client: string, combos: { kind: string; query: s
   );
   const PROBE = '/api/health';
   for (const run of singleRuns()) {
-    await withPlatform(run, client, {}, async (port) => {
+    // One request at a time never overloads the server: a 503 would only say that the machine
+    // stalled it for a moment, which the latencies show.
+    await withPlatform(run, client, { TOVALI_SHED_DELAY_MS: '0' }, async (port) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const urls = [...combos.map((c) => `/api/${c.kind}${c.query}`), PROBE];
       const sample = async (list: string[], rounds: number) => {
@@ -470,17 +472,27 @@ async function everyCombination(client: string, combos: { kind: string; query: s
   }
 }
 
-/** The answer's bytes as the server sends them to a client that takes no compression. */
-function plainBody(port: number, urlPath: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: urlPath, headers: { 'accept-encoding': 'identity' } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${urlPath} answered ${res.statusCode}`))));
-      })
-      .on('error', reject);
-  });
+/**
+ * The answer's bytes as the server sends them to a client that takes no compression. A server
+ * just started may shed its first requests while its start still lags the event loop: those
+ * are asked again, as a visitor's page would, for up to a minute.
+ */
+async function plainBody(port: number, urlPath: string): Promise<Buffer> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const { status, body } = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: urlPath, headers: { 'accept-encoding': 'identity' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+    if (status === 200) return body;
+    if (status !== 503 || Date.now() > until) throw new Error(`${urlPath} answered ${status}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /**
