@@ -602,7 +602,9 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
   };
   for (const workers of SIDE_WORKERS) {
     for (const engine of engines) {
-      await withPlatform({ engine, workers, sched }, client, {}, async (port, pid) => {
+      // The bare server sheds nothing: neither does the platform here, whose 503s under an
+      // overloaded machine would count as fast answers.
+      await withPlatform({ engine, workers, sched }, client, { TOVALI_SHED_DELAY_MS: '0', TOVALI_SHED_IN_FLIGHT: '0' }, async (port, pid) => {
         const answer = await plainBody(port, DEFAULT_LIST);
         if (!json) {
           json = answer;

@@ -19,6 +19,14 @@ export type ReadReply = { id: number; json: string } | { id: number; error: stri
  */
 const BUSY_GAP_MS = 3;
 
+/**
+ * A reader's young generation, in MB. The default (sized for a whole process) kept about 60 MB
+ * of young pages per reader; measured with four readers over the same reads: 16 MB held 64 MB
+ * less at its peak for the same CPU time (×1.01), 8 MB 97 MB less for ×1.05, 4 MB 109 MB less
+ * for ×1.09.
+ */
+const READER_YOUNG_MB = 16;
+
 /** The reader that went away before it answered; the request is read on the main thread instead. */
 class ReaderGone extends Error {}
 
@@ -83,7 +91,7 @@ export class CatalogueReaders {
   }
 
   private start(): Reader {
-    const worker = new Worker(THREAD, { workerData: this.settings, execArgv: loaderFlags() });
+    const worker = new Worker(THREAD, { workerData: this.settings, execArgv: loaderFlags(), resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB } });
     let loaded = () => {};
     const reader: Reader = { worker, ready: false, loaded: new Promise((resolve) => (loaded = resolve)), pending: new Map() };
     const { pending } = reader;
