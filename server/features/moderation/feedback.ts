@@ -12,6 +12,9 @@ import {
 } from '../../../common/moderation';
 import type { ServerConfig } from '../../config';
 import type { DB } from '../../db/database';
+import { transaction } from '../../db/transaction';
+import { ACCOUNT_CLOSED } from '../../../common/privacy';
+import { holdOpenAccount } from '../accounts/public';
 import { HttpError } from '../../errors';
 import { mediaTypeOf, type FileStore } from '../../storage/index';
 import { decodeDataUrl, imageKind, reencodeImage } from '../../storage/uploads';
@@ -48,7 +51,11 @@ export async function submitFeedback(
     key = await storage.put('feedback', await reencodeImage(bytes, kind, limits.imageMaxPixels), EXT[kind]);
   }
   try {
-    return await repo.insertFeedback(db, { user_id: user.id, category: body.category, content, contact: (body.contact ?? '').trim(), screenshot_key: key, nowIso: now.toISOString() });
+    // Waits for a closing of the account under way, and is then refused: nothing outlives it.
+    return await transaction(db, async (trx) => {
+      if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
+      return repo.insertFeedback(trx, { user_id: user.id, category: body.category, content, contact: (body.contact ?? '').trim(), screenshot_key: key, nowIso: now.toISOString() });
+    });
   } catch (err) {
     if (key) await storage.delete([key]);
     throw err;

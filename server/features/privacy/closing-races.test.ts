@@ -16,7 +16,7 @@ afterAll(() => close());
 
 type Who = { cookie: string; userId: number };
 let turn = 0;
-const call = (who: Who | undefined, method: 'GET' | 'POST', url: string, payload?: object) =>
+const call = (who: Who | undefined, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
   apps[turn++ % apps.length].inject({ method, url, headers: who ? { cookie: who.cookie } : {}, payload });
 
 let n = 0;
@@ -25,11 +25,11 @@ async function register(): Promise<Who> {
   expect(res.statusCode, res.body).toBe(200);
   return { cookie: String(res.headers['set-cookie']).split(';')[0], userId: res.json().user.id };
 }
-const count = async (table: 'messages' | 'posts' | 'post_comments' | 'post_reactions' | 'student_listings', column: 'sender_id' | 'user_id', id: number) =>
+const count = async (table: 'messages' | 'posts' | 'post_comments' | 'post_reactions' | 'student_listings' | 'feedback', column: 'sender_id' | 'user_id', id: number) =>
   Number((await apps[0].db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where(column as 'user_id', '=', id).executeTakeFirstOrThrow()).n);
 
 describe('closing an account at once with', () => {
-  it('its own messages, posts, comments, likes and listings: none of them outlives the closing', async () => {
+  it('its own messages, posts, comments, likes, listings, feedback and profile saves: none of them outlives the closing', async () => {
     const me = await register();
     const other = await register();
     const id = `t_${1700000000000 + ++n}_race`;
@@ -43,6 +43,8 @@ describe('closing an account at once with', () => {
       (i: number) => call(me, 'POST', '/api/comments', { postId, content: `评论 ${i}` }),
       (i: number) => call(me, 'POST', '/api/posts', { action: i % 8 < 4 ? 'like' : 'fav', postId }),
       (i: number) => call(me, 'POST', '/api/students', { id: `s_${1700000100000 + i}_race`, name: '家长', subject: '数学', grade: '高中', priceUnit: 'hour', phone: '13900000000' }),
+      (i: number) => call(me, 'POST', '/api/feedback', { category: 'bug', content: `第 ${i} 条意见，写清楚一点` }),
+      (i: number) => call(me, 'PATCH', '/api/profile', { name: `改名${i}`, bio: '我的简介', avatar: '' }),
     ];
     const write = (i: number) => writes[i % writes.length](i);
     // Writes keep coming in waves until the closing has answered, so some are on their way
@@ -50,7 +52,7 @@ describe('closing an account at once with', () => {
     let done = false;
     const closing = call(me, 'POST', '/api/account-closing', { password: 'secret123' }).finally(() => (done = true));
     const answers: { statusCode: number; body: string }[] = [];
-    for (let wave = 0; !done || wave < 2; wave++) answers.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => write(wave * 10 + i)))));
+    for (let wave = 0; !done || wave < 2; wave++) answers.push(...(await Promise.all(Array.from({ length: 14 }, (_, i) => write(wave * 14 + i)))));
     const closed = await closing;
     expect(closed.statusCode, closed.body).toBe(200);
     for (const a of answers) expect([200, 201, 401], a.body).toContain(a.statusCode);
@@ -61,6 +63,9 @@ describe('closing an account at once with', () => {
     expect(await count('post_comments', 'user_id', me.userId)).toBe(0);
     expect(await count('post_reactions', 'user_id', me.userId)).toBe(0);
     expect(await count('student_listings', 'user_id', me.userId)).toBe(0);
+    expect(await count('feedback', 'user_id', me.userId)).toBe(0);
+    // No profile save in flight wrote the emptied row again.
+    expect(await apps[0].db.selectFrom('users').select(['name', 'bio']).where('id', '=', me.userId).executeTakeFirstOrThrow()).toEqual({ name: '已注销用户', bio: '' });
     // The other's post counts only the comments that are still there: none.
     const post = await apps[0].db.selectFrom('posts').select(['comment_count', 'like_count', 'fav_count', 'points_earned']).where('id', '=', postId).executeTakeFirstOrThrow();
     expect(post).toEqual({ comment_count: 0, like_count: 0, fav_count: 0, points_earned: 0 });

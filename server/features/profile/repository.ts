@@ -18,11 +18,12 @@ export interface ProfileFields {
 }
 
 /**
- * Writes the profile only while the account still shows the photo `previous`: false when a
- * parallel save changed it first, so the caller knows which photo it replaced.
+ * Writes the profile only while the account still shows the photo `previous` and is open: false
+ * when a parallel save changed it first (so the caller knows which photo it replaced) or the
+ * account was closed meanwhile.
  */
 export async function updateProfileFrom(db: DB, userId: number, fields: ProfileFields, previous: string): Promise<boolean> {
-  const res = await db.updateTable('users').set(fields).where('id', '=', userId).where('avatar_image', '=', previous).executeTakeFirst();
+  const res = await db.updateTable('users').set(fields).where('id', '=', userId).where('avatar_image', '=', previous).where('deleted_at', 'is', null).executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
 

@@ -20,7 +20,8 @@ import { HttpError } from '../../errors';
 import { fileUrl, mediaTypeOf, parseKey, type FileStore } from '../../storage/index';
 import { decodeDataUrl, imageKind, reencodeImage, squareJpeg } from '../../storage/uploads';
 import type { AuthUser } from '../../types';
-import { findUserById, toAuthUser } from '../accounts/public';
+import { findUserById, holdOpenAccount, toAuthUser } from '../accounts/public';
+import { ACCOUNT_CLOSED } from '../../../common/privacy';
 import type { AiSettingsConfig } from '../ai/public';
 import { readingAvailable, readScreenshot, type Reading } from './reading';
 import * as repo from './repository';
@@ -99,6 +100,8 @@ export async function saveProfile(db: DB, storage: FileStore, limits: ImageLimit
     for (let attempt = 0; ; attempt++) {
       old = await repo.avatarImageOf(db, user.id);
       if (await repo.updateProfileFrom(db, user.id, fields, old)) break;
+      // A closed account's emptied row is never written again.
+      if ((await findUserById(db, user.id))?.deleted_at != null) throw new HttpError(401, ACCOUNT_CLOSED);
       if (attempt >= 8) throw new HttpError(409, '资料正在别处保存，请稍后再试');
     }
   } catch (err) {
@@ -234,22 +237,25 @@ export async function submitVerification(
   }
   let id: number;
   try {
-    id = await repo.insertVerification(db, {
-      user_id: user.id,
-      status: 'pending',
-      level: s.level,
-      school: s.school,
-      id_name: s.idName,
-      major: s.major,
-      enroll_year: s.enrollYear,
-      grad_year: s.gradYear,
-      verify_code: s.verifyCode,
-      proof_note: s.proofNote,
-      proof_key: proofKey,
-      had_proof: proofKey ? 1 : 0,
-      reviewed_by: null,
-      reviewed_at: null,
-      created_at: now.toISOString(),
+    id = await transaction(db, async (trx) => {
+      if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
+      return repo.insertVerification(trx, {
+        user_id: user.id,
+        status: 'pending',
+        level: s.level,
+        school: s.school,
+        id_name: s.idName,
+        major: s.major,
+        enroll_year: s.enrollYear,
+        grad_year: s.gradYear,
+        verify_code: s.verifyCode,
+        proof_note: s.proofNote,
+        proof_key: proofKey,
+        had_proof: proofKey ? 1 : 0,
+        reviewed_by: null,
+        reviewed_at: null,
+        created_at: now.toISOString(),
+      });
     });
   } catch (err) {
     if (proofKey) await storage.delete([proofKey]);
