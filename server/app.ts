@@ -13,6 +13,7 @@ import healthRoutes from './plugins/health';
 import { guardsFirst } from './plugins/guards';
 import securityPlugin, { apiHeaders } from './plugins/security';
 import sessionPlugin from './plugins/session';
+import signalsPlugin from './signals/index';
 import originGuard from './plugins/origin-guard';
 import corsPlugin from './plugins/cors';
 import validationPlugin from './plugins/validation';
@@ -160,6 +161,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
   await app.register(fastifyCompress, compressOptions);
   await app.register(securityPlugin);
   await app.register(sessionPlugin);
+  await app.register(signalsPlugin);
   await app.register(validationPlugin);
   // The API's own scope: its guard, session and headers apply to every route in it, whatever
   // form the request's address took, and to nothing outside it.

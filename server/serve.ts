@@ -6,6 +6,7 @@ import { openStorage } from './storage/index';
 import { DEMO_EMAILS, DEMO_ROLES } from './seed/accounts';
 import { EXIT_BAD_SETTING, StartError, listenError } from './start-errors';
 import { gracefulStop } from './graceful';
+import { relaySignals } from './signals/cluster';
 
 /**
  * The whole platform on one origin (started through main.ts). `--host 0.0.0.0` (or HOST) opens it to the LAN.
@@ -129,6 +130,8 @@ async function primary() {
   } finally {
     await db.destroy();
   }
+  // Workers over one SQLite file hear one another's signals through here (PostgreSQL carries them itself).
+  if (!config.databaseUrl) relaySignals();
   let stopping = false;
   const started = new Map<number, number>();
   const fork = () => {

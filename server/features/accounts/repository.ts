@@ -5,8 +5,27 @@ import type { AuthUser } from '../../types';
 
 export type UserRow = Selectable<UsersTable>;
 
+/** The columns the client's view of an account is made of: no secrets, nothing else. */
+export const AUTH_USER_COLUMNS = [
+  'id',
+  'email',
+  'name',
+  'role',
+  'avatar',
+  'avatar_image',
+  'bio',
+  'is_admin',
+  'is_promoter',
+  'edu_verified',
+  'edu_verified_school',
+  'school_public',
+  'referrer_id',
+] as const satisfies readonly (keyof UserRow)[];
+
+export type AuthUserRow = Pick<UserRow, (typeof AUTH_USER_COLUMNS)[number]>;
+
 /** The account as the client may see it: flags as booleans, no secrets. */
-export function toAuthUser(row: UserRow): AuthUser {
+export function toAuthUser(row: AuthUserRow): AuthUser {
   return {
     id: row.id,
     email: row.email,
@@ -52,12 +71,12 @@ export async function insertSession(db: DB, row: Insertable<SessionsTable>): Pro
   await db.insertInto('sessions').values(row).execute();
 }
 
-/** The account behind a session token hash, with the session's end. */
-export async function findSessionUser(db: DB, tokenHash: string): Promise<(UserRow & { expires_at: string }) | undefined> {
+/** The account behind a session token hash, with the session's end: only what the client's view of it needs. */
+export async function findSessionUser(db: DB, tokenHash: string): Promise<(AuthUserRow & { expires_at: string }) | undefined> {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
+    .select(AUTH_USER_COLUMNS.map((c) => `users.${c}` as const))
     .select('sessions.expires_at')
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
@@ -91,4 +110,12 @@ export async function markAccountClosed(db: DB, userId: number, nowIso: string):
 /** Every session of the account, ended at once. */
 export async function deleteSessionsOf(db: DB, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** Deletes the account's sessions: all of them, all but one, or just one. */
+export async function deleteUserSessions(db: DB, userId: number, which: { except?: string | null; only?: string | null }): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (which.only) q = q.where('token_hash', '=', which.only);
+  if (which.except) q = q.where('token_hash', '<>', which.except);
+  await q.execute();
 }

@@ -7,7 +7,7 @@ import type { App } from '../../types';
 import { createRateLimit, tooOften as refusal } from '../../plugins/rate-limit';
 import { toAuthUser } from './repository';
 import { BAD_CREDENTIALS, authenticate, checkRegistration, createAccount, emailKey } from './service';
-import { deleteSession } from './sessions';
+import { endSessions } from './sessions';
 import { setSessionCookie, startSession } from './session-plugin';
 
 /** Who is signed in, sign-up, sign-in and sign-out. */
@@ -58,7 +58,7 @@ export default async function accountRoutes(app: App) {
 
   // Ends the session on the server, so the old cookie is worth nothing.
   app.post('/logout', { schema: { response: answers(LogoutAnswer) } }, async (request, reply) => {
-    if (request.sessionTokenHash) await deleteSession(app.db, request.sessionTokenHash);
+    if (request.sessionTokenHash && request.user) await endSessions(app, request.user.id, { only: request.sessionTokenHash });
     setSessionCookie(request, reply, null);
     return { ok: true, message: '已退出登录' };
   });

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { DB } from '../../db/database';
 import type { AuthUser } from '../../types';
-import { deleteEndedSessions, deleteSession, findSessionUser, insertSession, toAuthUser } from './repository';
+import { deleteEndedSessions, deleteSession, deleteUserSessions, findSessionUser, insertSession, toAuthUser } from './repository';
+import { SESSIONS_ENDED, type SessionsEnded } from './session-cache';
 
 export const SESSION_COOKIE = 'tovali_session';
 export const SESSION_DAYS = 30;
@@ -25,20 +27,41 @@ export async function createSession(db: DB, userId: number, now: Date): Promise<
 }
 
 /** The account behind a cookie token, or null when the session is unknown or expired. */
-export async function resolveSession(db: DB, token: string | undefined, now: Date): Promise<{ user: AuthUser; tokenHash: string } | null> {
+export async function resolveSession(db: DB, token: string | undefined, now: Date): Promise<{ user: AuthUser; tokenHash: string; expiresAt: number } | null> {
   if (!token || token.length > 200) return null;
-  const tokenHash = hashToken(token);
+  return resolveSessionHash(db, hashToken(token), now);
+}
+
+export async function resolveSessionHash(db: DB, tokenHash: string, now: Date): Promise<{ user: AuthUser; tokenHash: string; expiresAt: number } | null> {
   const row = await findSessionUser(db, tokenHash);
   if (!row) return null;
   if (Date.parse(row.expires_at) <= now.getTime()) {
     await deleteSession(db, tokenHash);
     return null;
   }
-  const { expires_at: _expires, ...user } = row;
-  return { user: toAuthUser(user), tokenHash };
+  const { expires_at: expires, ...user } = row;
+  return { user: toAuthUser(user), tokenHash, expiresAt: Date.parse(expires) };
 }
 
 export { deleteSession };
+
+/**
+ * Ends sessions of an account: all of them, all but the one named in `except` (the device that
+ * asked), or just the one named in `only` (a sign-out). Every path that ends sessions comes
+ * through here, because here every server process is told, and it answers only once they have
+ * dropped what they cached of them. Call it after the transaction of the change that ends them
+ * (a new password, a deleted account) has committed, never inside it: a process that read the
+ * sessions again before that commit would cache them anew.
+ */
+export async function endSessions(app: FastifyInstance, userId: number, which: { except?: string | null; only?: string | null } = {}): Promise<void> {
+  await deleteUserSessions(app.db, userId, which);
+  await tellSessionsEnded(app, { user: userId, ...which });
+}
+
+/** Tells every process that sessions ended (deleted already, or in a transaction that has committed). */
+export async function tellSessionsEnded(app: FastifyInstance, ended: SessionsEnded): Promise<void> {
+  await app.signals.publish(SESSIONS_ENDED, ended, { confirm: true });
+}
 
 /** Tidies an account's ended sessions; run at sign-in so the table does not grow for ever. */
 export async function deleteExpiredSessions(db: DB, userId: number, now: Date): Promise<void> {

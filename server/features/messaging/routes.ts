@@ -21,14 +21,16 @@ import { conversationsOf, markConversationRead, messagesOf, openConversation, se
  */
 export default async function messagingRoutes(app: App) {
   const guarded = { preValidation: requireUser };
+  // The reads a chat repeats every few seconds take the session from the process's cache.
+  const polled = { ...guarded, config: { cachedSession: true } };
 
-  app.get('/conversations', { ...guarded, schema: { response: answers(ConversationsAnswer) } }, async (request) => conversationsOf(app.db, request.user!));
+  app.get('/conversations', { ...polled, schema: { response: answers(ConversationsAnswer) } }, async (request) => conversationsOf(app.db, request.user!));
 
   app.post('/conversations', { ...guarded, bodyLimit: 4 * 1024, schema: { body: OpenConversationBody, response: answers(OpenConversationAnswer) } }, async (request) => ({
     conversationId: await openConversation(app.db, request.user!, request.body.targetType, request.body.targetId, app.clock()),
   }));
 
-  app.get('/messages', { ...guarded, schema: { querystring: MessagesQuery, response: answers(MessagesAnswer) } }, async (request) => ({
+  app.get('/messages', { ...polled, schema: { querystring: MessagesQuery, response: answers(MessagesAnswer) } }, async (request) => ({
     messages: await messagesOf(app.db, request.user!, Number(request.query.conversationId), Number(request.query.afterSeq ?? 0)),
   }));
 

@@ -1,0 +1,179 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { SignalMessage, Transport } from './index';
+
+/** How long a confirmed signal waits to come back before it goes on without. */
+const CONFIRM_WAIT_MS = 2_000;
+const RETRY_MIN_MS = 250;
+const RETRY_MAX_MS = 10_000;
+const GREET_MS = 15_000;
+/** A process not heard from for this long is no longer waited for. */
+const SILENT_MS = 3 * GREET_MS;
+
+type Wire =
+  | { k: 's'; id: string; from: string; topic: string; data: unknown; confirm: boolean }
+  | { k: 'ack'; id: string; from: string; to: string }
+  | { k: 'hi'; from: string; reply?: boolean }
+  | { k: 'bye'; from: string };
+
+/** One channel per schema, so platforms (and test runs) sharing a database never hear each other. */
+export function channelFor(schema: string | undefined): string {
+  return `tovali_signals_${(schema ?? 'public').toLowerCase().replace(/[^a-z0-9_]/g, '_')}`.slice(0, 63);
+}
+
+/**
+ * Signals over LISTEN/NOTIFY: every process on every machine listens on one connection of its
+ * own and sends with NOTIFY. Processes greet each other on the channel (at start, then every
+ * `GREET_MS`), so each knows who else listens; a confirmed signal is acknowledged by every
+ * process once it has acted on it, and its sender goes on when all it knows of have (or after
+ * `CONFIRM_WAIT_MS`, for one that went silent). While the listening connection is down, `live()`
+ * is false; once it is back the signals missed meanwhile count as lost (`reset`).
+ */
+export function postgresTransport(url: string, schema: string | undefined, connectTimeoutMs: number): Transport {
+  const channel = channelFor(schema);
+  const self = randomUUID();
+  const peers = new Map<string, number>();
+  const waiting = new Map<string, { left: Set<string>; done: () => void }>();
+  let greeter: NodeJS.Timeout | undefined;
+  let client: pg.Client | undefined;
+  let listening = false;
+  let closed = false;
+  let retryMs = RETRY_MIN_MS;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let deliver: (m: SignalMessage) => void = () => {};
+  let reset: () => void = () => {};
+  // The sender: a connection of its own, so a busy pool never holds a signal back.
+  const sender = new pg.Pool({ connectionString: url, max: 2, connectionTimeoutMillis: connectTimeoutMs, keepAlive: true });
+  sender.on('error', () => {});
+
+  const lost = () => {
+    listening = false;
+    const c = client;
+    client = undefined;
+    c?.removeAllListeners('notification');
+    void c?.end().catch(() => {});
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      void connect();
+    }, retryMs);
+    retryTimer.unref();
+    retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
+  };
+
+  const notify = (m: Wire) => sender.query('select pg_notify($1, $2)', [channel, JSON.stringify(m)]);
+  const quietly = (m: Wire) => void notify(m).catch(() => {});
+
+  function heard(m: Wire): void {
+    if (m.from !== self) {
+      const known = peers.has(m.from);
+      peers.set(m.from, Date.now());
+      // A newcomer learns at once who is already here.
+      if (m.k === 'hi' && !m.reply && !known) quietly({ k: 'hi', from: self, reply: true });
+    }
+    if (m.k === 'bye') {
+      peers.delete(m.from);
+      for (const w of waiting.values()) w.left.delete(m.from);
+      settleAll();
+    } else if (m.k === 's') {
+      deliver({ topic: m.topic, data: m.data });
+      if (m.confirm && m.from !== self) quietly({ k: 'ack', id: m.id, from: self, to: m.from });
+      if (m.from === self) {
+        const w = waiting.get(m.id);
+        w?.left.delete(self);
+        settle(m.id);
+      }
+    } else if (m.k === 'ack' && m.to === self) {
+      waiting.get(m.id)?.left.delete(m.from);
+      settle(m.id);
+    }
+  }
+
+  function settle(id: string): void {
+    const w = waiting.get(id);
+    if (w && w.left.size === 0) w.done();
+  }
+  function settleAll(): void {
+    for (const id of [...waiting.keys()]) settle(id);
+  }
+
+  async function connect(first = false): Promise<void> {
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs, keepAlive: true });
+    client = c;
+    c.on('error', lost);
+    c.on('end', () => {
+      if (client === c) lost();
+    });
+    c.on('notification', (n) => {
+      if (n.channel !== channel || !n.payload) return;
+      let m: Wire;
+      try {
+        m = JSON.parse(n.payload) as Wire;
+      } catch {
+        return;
+      }
+      heard(m);
+    });
+    try {
+      await c.connect();
+      await c.query(`listen "${channel}"`);
+      if (closed) return void (await c.end().catch(() => {}));
+      listening = true;
+      retryMs = RETRY_MIN_MS;
+      quietly({ k: 'hi', from: self });
+      // Whatever was signalled while nobody listened here is lost: caches start again.
+      if (!first) reset();
+    } catch (err) {
+      if (first) console.warn(`signals: PostgreSQL LISTEN failed (${(err as Error).message}); trying again`);
+      if (client === c) lost();
+    }
+  }
+
+  return {
+    async start(d, r) {
+      deliver = d;
+      reset = r;
+      await connect(true);
+      greeter = setInterval(() => {
+        const now = Date.now();
+        for (const [peer, seen] of peers) if (now - seen > SILENT_MS) peers.delete(peer);
+        if (listening) quietly({ k: 'hi', from: self });
+      }, GREET_MS);
+      greeter.unref();
+    },
+    async send(m, confirm) {
+      const id = randomUUID();
+      const back = confirm
+        ? new Promise<void>((resolve) => {
+            const timer = setTimeout(done, CONFIRM_WAIT_MS);
+            function done() {
+              clearTimeout(timer);
+              waiting.delete(id);
+              resolve();
+            }
+            waiting.set(id, { left: new Set([self, ...peers.keys()]), done });
+          })
+        : undefined;
+      try {
+        await notify({ k: 's', id, from: self, topic: m.topic, data: m.data, confirm });
+      } catch (err) {
+        waiting.get(id)?.done();
+        throw err;
+      }
+      await back;
+    },
+    live: () => listening,
+    async close() {
+      closed = true;
+      if (greeter) clearInterval(greeter);
+      if (listening) await notify({ k: 'bye', from: self }).catch(() => {});
+      listening = false;
+      if (retryTimer) clearTimeout(retryTimer);
+      for (const w of [...waiting.values()]) w.done();
+      const c = client;
+      client = undefined;
+      await c?.end().catch(() => {});
+      await sender.end().catch(() => {});
+    },
+  };
+}
