@@ -20,6 +20,8 @@ describe('/app-config.js', () => {
     ['a page without an origin', { appOrigin: 'none' }, { mode: 'development', allowDevHttp: true, apiOrigin: '' }],
     ['a fixed origin', { appOrigin: 'http://10.0.0.8:4599' }, { mode: 'development', allowDevHttp: true, apiOrigin: 'http://10.0.0.8:4599' }],
     ['a deployment', { publicOrigin: 'https://tovali.example.com' }, { mode: 'release', allowDevHttp: false, apiOrigin: 'https://tovali.example.com' }],
+    // The chat's pace and its event stream, as the platform is set.
+    ['a chat by slow polling alone', { host: '0.0.0.0', chatPollMs: 10_000, push: false }, { mode: 'development', allowDevHttp: true, apiOrigin: 'http://192.168.1.20:4599', chatPollMs: 10_000, push: false }],
   ];
 
   it.each(cases)('%s', async (_name, settings, expected) => {
@@ -29,7 +31,7 @@ describe('/app-config.js', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toContain('application/javascript');
       expect(res.headers['cache-control']).toBe('no-cache');
-      expect(configFrom(res.body)).toEqual({ ...expected, version: '1.0.2' });
+      expect(configFrom(res.body)).toEqual({ version: '1.0.2', chatPollMs: 3000, push: true, ...expected });
     } finally {
       await app.close();
     }

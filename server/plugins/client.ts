@@ -13,7 +13,7 @@ import pkg from '../../package.json' with { type: 'json' };
  * release build. `appOrigin` chooses what the configuration names as the platform: the page's own
  * origin, none (the connection screen asks), or a fixed one.
  */
-export function appConfigFor(config: Pick<ServerConfig, 'publicOrigin' | 'appOrigin'>, pageOrigin: string) {
+export function appConfigFor(config: Pick<ServerConfig, 'publicOrigin' | 'appOrigin'> & Partial<Pick<ServerConfig, 'chatPollMs' | 'push'>>, pageOrigin: string) {
   const released = Boolean(config.publicOrigin);
   const apiOrigin = config.appOrigin === 'none' ? '' : config.appOrigin && config.appOrigin !== 'self' ? config.appOrigin : pageOrigin;
   return {
@@ -21,6 +21,8 @@ export function appConfigFor(config: Pick<ServerConfig, 'publicOrigin' | 'appOri
     allowDevHttp: !released,
     apiOrigin,
     version: pkg.version,
+    chatPollMs: config.chatPollMs ?? 3000,
+    push: config.push ?? true,
   };
 }
 

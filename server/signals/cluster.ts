@@ -14,7 +14,7 @@ type Envelope = { tovaliSignal: Relayed } | { tovaliSignalAck: string } | { tova
 
 /**
  * A worker of a cluster over SQLite: its signals go to the primary, which hands each to every
- * worker (the sender too). A confirmed one is answered once every worker has acted on it.
+ * other worker. A confirmed one is answered once each of them has acted on it.
  */
 export function workerTransport(): Transport {
   const waiting = new Map<string, () => void>();
@@ -59,8 +59,8 @@ export function workerTransport(): Transport {
 }
 
 /**
- * The primary's part: every signal a worker sends goes to all workers; a confirmed one is
- * answered to its sender once each worker alive has acknowledged it (a worker that ends
+ * The primary's part: every signal a worker sends goes to all the others; a confirmed one is
+ * answered to its sender once each of them alive has acknowledged it (a worker that ends
  * meanwhile is not waited for).
  */
 export function relaySignals(): void {
@@ -74,7 +74,7 @@ export function relaySignals(): void {
   cluster.on('message', (from: Worker, m: Envelope) => {
     if (!m || typeof m !== 'object') return;
     if ('tovaliSignal' in m) {
-      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && w.isConnected());
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && w !== from && w.isConnected());
       if (m.tovaliSignal.confirm) pending.set(m.tovaliSignal.id, { from, left: new Set(workers.map((w) => w.id)) });
       for (const w of workers) w.send(m);
       if (m.tovaliSignal.confirm) settle(m.tovaliSignal.id);

@@ -19,7 +19,10 @@ export interface SignalMessage {
 
 /** What carries signals between processes. */
 export interface Transport {
-  /** Starts hearing; `deliver` gets every signal, `reset` is called after signals may have been missed. */
+  /**
+   * Starts hearing; `deliver` gets every signal of the other processes (a process hears its own
+   * at once, without the transport), `reset` is called after signals may have been missed.
+   */
   start(deliver: (m: SignalMessage) => void, reset: () => void): Promise<void>;
   /**
    * Sends to every process. With `confirm`, resolves once every process has it, as far as the
@@ -49,16 +52,11 @@ declare module 'fastify' {
   }
 }
 
-/** One process alone: signals go straight to its own listeners. */
+/** One process alone: nobody else to tell. */
 function localTransport(): Transport {
-  let deliver: (m: SignalMessage) => void = () => {};
   return {
-    async start(d) {
-      deliver = d;
-    },
-    async send(m) {
-      deliver(m);
-    },
+    async start() {},
+    async send() {},
     live: () => true,
     async close() {},
   };
@@ -72,7 +70,7 @@ function localTransport(): Transport {
 function transportFor(app: FastifyInstance): Transport {
   if (engineFor(app.db).kind === 'postgres') {
     const settings = reopenSettings(app.db);
-    if (settings?.databaseUrl) return postgresTransport(settings.databaseUrl, settings.databaseSchema, app.config.databaseConnectTimeoutMs);
+    if (settings?.databaseUrl) return postgresTransport(app.db, settings.databaseUrl, settings.databaseSchema, app.config.databaseConnectTimeoutMs);
   }
   if (cluster.isWorker && process.send) return workerTransport();
   return localTransport();
@@ -98,7 +96,10 @@ export function createSignals(transport: Transport): Signals & { start(): Promis
   return {
     start: () => transport.start(deliver, reset),
     close: () => transport.close(),
-    publish: (topic, data, options = {}) => transport.send({ topic, data }, options.confirm ?? false),
+    publish(topic, data, options = {}) {
+      deliver({ topic, data });
+      return transport.send({ topic, data }, options.confirm ?? false);
+    },
     on(topic, listener) {
       let set = listeners.get(topic);
       if (!set) listeners.set(topic, (set = new Set()));

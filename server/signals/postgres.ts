@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import pg from 'pg';
+import type { DB } from '../db/database';
 import type { SignalMessage, Transport } from './index';
 
 /** How long a confirmed signal waits to come back before it goes on without. */
@@ -23,17 +25,22 @@ export function channelFor(schema: string | undefined): string {
 
 /**
  * Signals over LISTEN/NOTIFY: every process on every machine listens on one connection of its
- * own and sends with NOTIFY. Processes greet each other on the channel (at start, then every
- * `GREET_MS`), so each knows who else listens; a confirmed signal is acknowledged by every
- * process once it has acted on it, and its sender goes on when all it knows of have (or after
- * `CONFIRM_WAIT_MS`, for one that went silent). While the listening connection is down, `live()`
- * is false; once it is back the signals missed meanwhile count as lost (`reset`).
+ * own and sends with NOTIFY. Processes greet each other on the channel (before they serve
+ * anything, then every `GREET_MS`), so each knows who else listens. A confirmed signal is
+ * acknowledged by every other process once it has acted on it. Whom its sender waits for is
+ * settled when the signal comes back to the sender's own listener: PostgreSQL hands each
+ * listener the notifications in commit order, so by then the sender has heard the greeting of
+ * every process that could have read what the signal is about before it changed. It goes on
+ * when all of them have answered (or after `CONFIRM_WAIT_MS`, for one that went silent). While
+ * the listening connection is down, `live()` is false; once it is back the signals missed
+ * meanwhile count as lost (`reset`).
  */
-export function postgresTransport(url: string, schema: string | undefined, connectTimeoutMs: number): Transport {
+export function postgresTransport(db: DB, url: string, schema: string | undefined, connectTimeoutMs: number): Transport {
   const channel = channelFor(schema);
   const self = randomUUID();
   const peers = new Map<string, number>();
-  const waiting = new Map<string, { left: Set<string>; done: () => void }>();
+  // `left` is unknown (null) until the signal has come back here; acknowledgements before that are kept in `acked`.
+  const waiting = new Map<string, { left: Set<string> | null; acked: Set<string>; done: () => void }>();
   let greeter: NodeJS.Timeout | undefined;
   let client: pg.Client | undefined;
   let listening = false;
@@ -42,9 +49,6 @@ export function postgresTransport(url: string, schema: string | undefined, conne
   let retryTimer: NodeJS.Timeout | undefined;
   let deliver: (m: SignalMessage) => void = () => {};
   let reset: () => void = () => {};
-  // The sender: a connection of its own, so a busy pool never holds a signal back.
-  const sender = new pg.Pool({ connectionString: url, max: 2, connectionTimeoutMillis: connectTimeoutMs, keepAlive: true });
-  sender.on('error', () => {});
 
   const lost = () => {
     listening = false;
@@ -61,7 +65,8 @@ export function postgresTransport(url: string, schema: string | undefined, conne
     retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
   };
 
-  const notify = (m: Wire) => sender.query('select pg_notify($1, $2)', [channel, JSON.stringify(m)]);
+  // Sent through the platform's own pool: a process holds one connection more than before, its listener.
+  const notify = (m: Wire) => sql`select pg_notify(${channel}, ${JSON.stringify(m)})`.execute(db);
   const quietly = (m: Wire) => void notify(m).catch(() => {});
 
   function heard(m: Wire): void {
@@ -73,25 +78,29 @@ export function postgresTransport(url: string, schema: string | undefined, conne
     }
     if (m.k === 'bye') {
       peers.delete(m.from);
-      for (const w of waiting.values()) w.left.delete(m.from);
+      for (const w of waiting.values()) w.left?.delete(m.from);
       settleAll();
     } else if (m.k === 's') {
-      deliver({ topic: m.topic, data: m.data });
-      if (m.confirm && m.from !== self) quietly({ k: 'ack', id: m.id, from: self, to: m.from });
-      if (m.from === self) {
-        const w = waiting.get(m.id);
-        w?.left.delete(self);
-        settle(m.id);
+      if (m.from !== self) {
+        deliver({ topic: m.topic, data: m.data });
+        if (m.confirm) quietly({ k: 'ack', id: m.id, from: self, to: m.from });
+        return;
       }
+      const w = waiting.get(m.id);
+      if (!w) return;
+      w.left = new Set([...peers.keys()].filter((p) => !w.acked.has(p)));
+      settle(m.id);
     } else if (m.k === 'ack' && m.to === self) {
-      waiting.get(m.id)?.left.delete(m.from);
+      const w = waiting.get(m.id);
+      if (w?.left) w.left.delete(m.from);
+      else w?.acked.add(m.from);
       settle(m.id);
     }
   }
 
   function settle(id: string): void {
     const w = waiting.get(id);
-    if (w && w.left.size === 0) w.done();
+    if (w?.left && w.left.size === 0) w.done();
   }
   function settleAll(): void {
     for (const id of [...waiting.keys()]) settle(id);
@@ -120,7 +129,8 @@ export function postgresTransport(url: string, schema: string | undefined, conne
       if (closed) return void (await c.end().catch(() => {}));
       listening = true;
       retryMs = RETRY_MIN_MS;
-      quietly({ k: 'hi', from: self });
+      // Greeted before this process serves anything: a sender that waits for everyone counts it.
+      await notify({ k: 'hi', from: self }).catch(() => {});
       // Whatever was signalled while nobody listened here is lost: caches start again.
       if (!first) reset();
     } catch (err) {
@@ -151,7 +161,7 @@ export function postgresTransport(url: string, schema: string | undefined, conne
               waiting.delete(id);
               resolve();
             }
-            waiting.set(id, { left: new Set([self, ...peers.keys()]), done });
+            waiting.set(id, { left: null, acked: new Set(), done });
           })
         : undefined;
       try {
@@ -173,7 +183,6 @@ export function postgresTransport(url: string, schema: string | undefined, conne
       const c = client;
       client = undefined;
       await c?.end().catch(() => {});
-      await sender.end().catch(() => {});
     },
   };
 }

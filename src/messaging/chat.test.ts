@@ -5,7 +5,7 @@ import { answer, usePlatform, user } from '../core/testing';
 import type { Conversation, Message } from './api';
 import './index';
 import { wireFeatures } from '../app/wiring';
-import { chatState, closeChatPanel, openMessagesPage, pollChat, selectConversation, sendChatMessage } from './chat';
+import { chatState, closeChatPanel, closeChatView, openMessagesPage, pollChat, selectConversation, sendChatMessage } from './chat';
 
 // The page's refresh after a change of user, as main.ts wires it: a poll meeting 401 signs out.
 wireFeatures();
@@ -36,8 +36,11 @@ const conv = (id: number, name: string, over: Partial<Conversation> = {}): Conve
  * A stand-in platform: the conversations and each conversation's messages, answering the chat's
  * calls as the server does, and recording every call as "METHOD path?query".
  */
-function fakeServer(state: { conversations: Conversation[]; totalUnread?: number; messages: Record<number, Message[]> }) {
+function fakeServer(state: { conversations: Conversation[]; totalUnread?: number; messages: Record<number, Message[]>; stamped?: boolean }) {
   const calls: string[] = [];
+  // With `stamped`, the platform's change stamp: it moves with every message and read mark.
+  let stamp = 1;
+  const stamps = () => (state.stamped ? { stamp: `e.${stamp}` } : {});
   const bodies: unknown[] = [];
   const nextSeq = (id: number) => Math.max(0, ...(state.messages[id] ?? []).map((m) => m.seq)) + 1;
   const overrides: ((path: string, init: RequestInit) => Response | undefined)[] = [];
@@ -50,19 +53,26 @@ function fakeServer(state: { conversations: Conversation[]; totalUnread?: number
       const r = o(u.pathname + u.search, init);
       if (r) return r;
     }
-    if (u.pathname === '/api/conversations') return answer(200, { conversations: state.conversations, totalUnread: state.totalUnread ?? 0 });
+    if (u.pathname === '/api/conversations') {
+      if (state.stamped && u.searchParams.get('since') === `e.${stamp}`) return answer(200, { unchanged: true, ...stamps() });
+      return answer(200, { conversations: state.conversations, totalUnread: state.totalUnread ?? 0, ...stamps() });
+    }
     if (u.pathname === '/api/messages' && method === 'GET') {
       const id = Number(u.searchParams.get('conversationId'));
       const after = Number(u.searchParams.get('afterSeq') ?? 0);
-      return answer(200, { messages: (state.messages[id] ?? []).filter((m) => m.seq > after) });
+      return answer(200, { messages: (state.messages[id] ?? []).filter((m) => m.seq > after), ...stamps() });
     }
     if (u.pathname === '/api/messages') {
       const body = JSON.parse(String(init.body)) as { conversationId: number; content: string };
       const message = msg(nextSeq(body.conversationId), body.content.trim(), true);
       (state.messages[body.conversationId] ??= []).push(message);
+      stamp++;
       return answer(200, { message });
     }
-    if (u.pathname === '/api/read') return answer(200, { ok: true });
+    if (u.pathname === '/api/read') {
+      stamp++;
+      return answer(200, { ok: true });
+    }
     return answer(404, { error: '未知接口' });
   });
   return {
@@ -72,6 +82,7 @@ function fakeServer(state: { conversations: Conversation[]; totalUnread?: number
     /** A peer's message stored on the server. */
     peerSends(id: number, content: string) {
       (state.messages[id] ??= []).push(msg(nextSeq(id), content));
+      stamp++;
     },
     override(fn: (path: string, init: RequestInit) => Response | undefined) {
       overrides.push(fn);
@@ -134,6 +145,35 @@ describe('the chat', () => {
     expect(shownSeqs()).toEqual([1, 2, 3]);
     expect(server.calls).toContain('POST /api/read');
     expect(server.bodies.at(-1)).toEqual({ conversationId: 5, lastSeq: 3 });
+  });
+
+  it('fetches the list only when the stamps say the chats changed, and everything at once on news', async () => {
+    const server = fakeServer({ conversations: [conv(5, '王妈妈'), conv(6, '李爸爸')], messages: { 5: [msg(1, 'a')] }, stamped: true });
+    await openWith(server, 5);
+    // Selecting marked the conversation read, which moved the stamp: the next tick takes the list.
+    await pollChat();
+    expect(server.calls).toEqual(['GET /api/messages?conversationId=5&afterSeq=1', 'GET /api/conversations?since=e.1']);
+    server.calls.length = 0;
+    await pollChat();
+    expect(server.calls).toEqual(['GET /api/messages?conversationId=5&afterSeq=1']);
+
+    // A message in another conversation: the messages answer's stamp differs, the list comes.
+    server.peerSends(6, '在吗');
+    server.calls.length = 0;
+    await pollChat();
+    expect(server.calls).toEqual(['GET /api/messages?conversationId=5&afterSeq=1', 'GET /api/conversations?since=e.2']);
+
+    // Told of news, the tick looks in the database and takes the whole list, whatever the stamps say.
+    server.calls.length = 0;
+    await pollChat(true);
+    expect(server.calls).toEqual(['GET /api/messages?conversationId=5&afterSeq=1&fresh=1', 'GET /api/conversations']);
+
+    // Back on the list alone: an unchanged answer keeps the list held.
+    closeChatView();
+    server.calls.length = 0;
+    await pollChat();
+    expect(server.calls).toEqual(['GET /api/conversations?since=e.3']);
+    expect(chatState.conversations.map((c) => c.id)).toEqual([5, 6]);
   });
 
   it('shows a sent message at once, and still fetches a peer message that got the lower seq', async () => {

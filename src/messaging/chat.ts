@@ -11,11 +11,14 @@ import { currentPage, go } from '../core/router';
 import { currentUser, onAuthChanged, openAuthModal, requireLogin, sessionKnown, setCurrentUser } from '../core/session';
 import { showToast } from '../core/toast';
 import { avatarHtml, formatTime } from '../core/view';
+import { readAppConfig } from '../runtime/config';
 import {
   apiConversations,
   apiMarkRead,
   apiMessages,
   apiOpenConversation,
+  apiPollConversations,
+  apiPollMessages,
   apiSendMessage,
   type Conversation,
   type ConversationsAnswer,
@@ -23,6 +26,7 @@ import {
   type Peer,
 } from './api';
 import { advanceWatermark, mergeMessages, unreadLabel } from './held';
+import { createPushStream } from './push';
 
 export const POLL_MS = 3000;
 export const HINT = '和老师 / 学生直接沟通';
@@ -42,6 +46,11 @@ export const chatState = {
   sending: false,
 };
 
+/**
+ * The chats' stamp of the list held: a poll whose messages answer brings the same one skips the
+ * list, and the list itself is asked for only "since" it.
+ */
+let heldStamp: string | null = null;
 /** The list has been fetched once for this user: its empty text changes from the first-paint one. */
 let listLoaded = false;
 /**
@@ -138,6 +147,7 @@ function sessionLost(): void {
 /** Holds and draws a list answer, with the unread total on the dot. */
 function applyConversations(data: Partial<ConversationsAnswer> | null): void {
   chatState.conversations = Array.isArray(data?.conversations) ? data.conversations : [];
+  heldStamp = typeof data?.stamp === 'string' ? data.stamp : null;
   listLoaded = true;
   // A chat started from a card may be selected before its conversation was in the list.
   if (chatState.activeId !== null && !chatState.activePeer) {
@@ -407,17 +417,25 @@ export function stopChatPolling(): void {
 
 export function startChatPolling(): void {
   stopChatPolling();
-  chatState.pollTimer = setInterval(() => void pollChat(), POLL_MS);
+  // POLL_MS unless the platform names another pace (its setting TOVALI_CHAT_POLL_MS).
+  chatState.pollTimer = setInterval(() => void pollChat(), readAppConfig().chatPollMs || POLL_MS);
 }
 
-export async function pollChat(): Promise<void> {
+/**
+ * A tick. `fresh` (the platform just told of news) fetches the list whatever the stamps say and
+ * asks the messages poll to look in the database.
+ */
+export async function pollChat(fresh = false): Promise<void> {
   if (!chatState.open || document.visibilityState === 'hidden') return;
   const epoch = userEpoch;
   const id = chatState.activeId;
   const mine = selection;
   try {
+    let stamp: string | undefined;
     if (id !== null) {
-      const fetched = await apiMessages(id, chatState.lastSeq);
+      const polled = await apiPollMessages(id, chatState.lastSeq, fresh);
+      const fetched = polled.messages;
+      stamp = polled.stamp;
       if (mine === selection && fetched.length) {
         const added = takeFetched(fetched);
         // Only one's own sent message came back: the view is current already.
@@ -428,11 +446,48 @@ export async function pollChat(): Promise<void> {
       }
     }
     if (epoch !== userEpoch || !chatState.open) return;
-    const data = await apiConversations();
-    if (epoch === userEpoch) applyConversations(data);
+    // Nothing changed in any of the chats since the list held was fetched.
+    if (!fresh && stamp !== undefined && stamp === heldStamp) return;
+    const data = await apiPollConversations(fresh ? null : heldStamp);
+    if (epoch !== userEpoch) return;
+    if (data?.unchanged !== true) applyConversations(data);
   } catch (err) {
     if (epoch === userEpoch && errorStatus(err) === 401) sessionLost();
   }
+}
+
+// ---- news from the platform ----
+
+const push = createPushStream({
+  changed: () => onNews(true),
+  opened: () => onNews(false),
+});
+
+/**
+ * The platform told of news (`told`), or the stream just opened and news may have gone by: an
+ * open chat polls at once; otherwise the list and the unread dot are brought up to date.
+ */
+function onNews(told: boolean): void {
+  if (!currentUser) return;
+  if (chatState.open) void pollChat(told);
+  else void refreshList(told);
+}
+
+/** The list, since the stamp held unless the platform just told of news. */
+async function refreshList(told: boolean): Promise<void> {
+  const epoch = userEpoch;
+  try {
+    const data = await apiPollConversations(told ? null : heldStamp);
+    if (epoch === userEpoch && data?.unchanged !== true) applyConversations(data);
+  } catch (err) {
+    if (epoch === userEpoch && errorStatus(err) === 401) sessionLost();
+  }
+}
+
+/** The stream runs while someone is signed in (and the platform offers it). */
+export function followNews(): void {
+  if (currentUser && readAppConfig().push !== false) push.start();
+  else push.stop();
 }
 
 // ---- opening and closing ----
@@ -499,6 +554,8 @@ export function resetChatForUser(): void {
   outgoing.length = 0;
   closeChatPanel();
   chatState.conversations = [];
+  heldStamp = null;
+  followNews();
   listLoaded = false;
   listLoad = null;
   updateUnreadBadge(0);

@@ -8,6 +8,10 @@ export interface AppConfig {
   allowDevHttp: boolean;
   apiOrigin: string;
   version: string;
+  /** The chat's poll interval in ms (the platform's TOVALI_CHAT_POLL_MS; 3000 in the app's bundle). */
+  chatPollMs?: number;
+  /** Whether the page opens the platform's event stream (TOVALI_PUSH). */
+  push?: boolean;
 }
 
 export function readAppConfig(source: unknown = (globalThis as { TOVALI_APP_CONFIG?: unknown }).TOVALI_APP_CONFIG): AppConfig {
@@ -17,5 +21,7 @@ export function readAppConfig(source: unknown = (globalThis as { TOVALI_APP_CONF
     allowDevHttp: raw.allowDevHttp === true,
     apiOrigin: typeof raw.apiOrigin === 'string' ? raw.apiOrigin.trim() : '',
     version: typeof raw.version === 'string' ? raw.version : '',
+    chatPollMs: Number.isInteger(raw.chatPollMs) && (raw.chatPollMs as number) >= 500 ? (raw.chatPollMs as number) : 3000,
+    push: raw.push !== false,
   });
 }

@@ -54,7 +54,7 @@ describe('the session cache of the polled reads', () => {
 });
 
 // Several processes on one PostgreSQL database hear each other through LISTEN/NOTIFY (SQLite
-// workers through their primary: server/features/messaging/push-cluster.test.ts).
+// workers through their primary: server/features/messaging/cluster.test.ts).
 describe.runIf(TEST_ENGINE === 'postgres')('a sign-out in one process while another serves polls from its cache', () => {
   let workers: Awaited<ReturnType<typeof testWorkers>>;
   beforeAll(async () => {

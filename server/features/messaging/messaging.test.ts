@@ -136,7 +136,7 @@ describe('messages', () => {
 
   it('keeps a third account out of a conversation, also by hand-made requests', async () => {
     const stranger = await signedInCookie(app);
-    expect((await call('GET', '/api/conversations', stranger)).json()).toEqual({ conversations: [], totalUnread: 0 });
+    expect((await call("GET", "/api/conversations", stranger)).json()).toMatchObject({ conversations: [], totalUnread: 0 });
     for (const res of [
       await call('GET', `/api/messages?conversationId=${conversationId}`, stranger),
       await send(stranger, conversationId, '偷看'),

@@ -128,7 +128,8 @@ export async function insertMessage(db: DB, m: { conversationId: number; seq: nu
     .execute();
 }
 
-/** Moves a read mark forward to `seq`; a mark already there or beyond stays. */
-export async function markRead(db: DB, conversationId: number, column: 'read_a' | 'read_b', seq: number): Promise<void> {
-  await db.updateTable('conversations').set(column, seq).where('id', '=', conversationId).where(column, '<', seq).execute();
+/** Moves a read mark forward to `seq`; a mark already there or beyond stays. True when it moved. */
+export async function markRead(db: DB, conversationId: number, column: 'read_a' | 'read_b', seq: number): Promise<boolean> {
+  const res = await db.updateTable('conversations').set(column, seq).where('id', '=', conversationId).where(column, '<', seq).executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
 }

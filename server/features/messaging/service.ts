@@ -7,6 +7,7 @@ import { holdOpenAccount } from '../accounts/public';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
 import { findShownListingContact } from '../marketplace/public';
+import type { ChatChanged, ChatChanges } from './changes';
 import { findConversation, findOrOpenConversation, insertMessage, listConversations, listMessages, markRead, nextSeq, type ConversationRow, type MessageRow } from './repository';
 
 /** Conversations a list shows at most; the oldest beyond fall off the list, never out of the database. */
@@ -29,10 +30,20 @@ export async function openConversation(db: DB, user: AuthUser, kind: ListingKind
   return findOrOpenConversation(db, a, b, now.toISOString());
 }
 
-/** The conversation, when the user is one of its two people; 403 otherwise (also for an unknown id). */
-async function participantOf(db: DB, user: AuthUser, conversationId: number): Promise<{ row: ConversationRow; readColumn: 'read_a' | 'read_b' }> {
+/**
+ * The conversation, when the user is one of its two people; 403 otherwise (also for an unknown
+ * id). What it read is kept in `changes`, for the polls after it.
+ */
+async function participantOf(
+  db: DB,
+  user: AuthUser,
+  conversationId: number,
+  changes?: ChatChanges,
+): Promise<{ row: ConversationRow; readColumn: 'read_a' | 'read_b' }> {
+  const mark = changes?.mark();
   const row = await findConversation(db, conversationId);
   if (!row || (row.user_a !== user.id && row.user_b !== user.id)) throw new HttpError(403, '你不在这个会话中');
+  if (changes && mark !== undefined) changes.learn(mark, row.id, row.user_a, row.user_b, row.last_seq);
   return { row, readColumn: row.user_a === user.id ? 'read_a' : 'read_b' };
 }
 
@@ -57,8 +68,10 @@ export async function conversationsOf(db: DB, user: AuthUser): Promise<Conversat
   return { conversations, totalUnread };
 }
 
-export async function messagesOf(db: DB, user: AuthUser, conversationId: number, afterSeq: number): Promise<Message[]> {
-  await participantOf(db, user, conversationId);
+export async function messagesOf(db: DB, user: AuthUser, conversationId: number, afterSeq: number, changes?: ChatChanges, fresh = false): Promise<Message[]> {
+  // The poll that finds nothing, every few seconds of every open chat, costs no database work.
+  if (changes && !fresh && changes.nothingAfter(user.id, conversationId, afterSeq)) return [];
+  await participantOf(db, user, conversationId, changes);
   // A first load shows the newest page; a poll takes the oldest after its watermark, so a
   // client that fell far behind catches up page by page and skips nothing.
   const rows = await listMessages(db, conversationId, afterSeq, PAGE_LIMIT);
@@ -70,24 +83,33 @@ export async function messagesOf(db: DB, user: AuthUser, conversationId: number,
  * message stored in one transaction, so two senders at once get two numbers and a failed insert
  * leaves no gap.
  */
-export async function sendMessage(db: DB, user: AuthUser, conversationId: number, content: string, now: Date): Promise<Message> {
+export async function sendMessage(db: DB, user: AuthUser, conversationId: number, content: string, now: Date, tell?: Tell): Promise<Message> {
   const text = content.trim();
   if (!text) throw new HttpError(400, '消息不能为空');
   const nowIso = now.toISOString();
-  return transaction(db, async (trx) => {
+  let people: number[] = [];
+  const message = await transaction(db, async (trx) => {
     // First, so that it queues behind a closing of the account rather than racing it.
     if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
-    await participantOf(trx, user, conversationId);
+    const { row } = await participantOf(trx, user, conversationId);
+    people = [row.user_a, row.user_b];
     const seq = await nextSeq(trx, conversationId, nowIso);
     await insertMessage(trx, { conversationId, seq, senderId: user.id, content: text, nowIso });
     // The sender's read mark stays where the sender's reading left it: a peer message that took
     // the seq just below must still count as unread. One's own messages never count.
     return { seq, content: text, mine: true, createdAt: nowIso };
   });
+  await tell?.({ users: people, conversation: conversationId, seq: message.seq });
+  return message;
 }
 
+/** Tells every process of a committed change (see changes.ts); a signal that fails only makes the pages wait for their poll. */
+export type Tell = (change: ChatChanged) => Promise<void>;
+
 /** Moves the user's read mark up to `lastSeq` (never past the newest message, never back). */
-export async function markConversationRead(db: DB, user: AuthUser, conversationId: number, lastSeq: number): Promise<void> {
+export async function markConversationRead(db: DB, user: AuthUser, conversationId: number, lastSeq: number, tell?: Tell): Promise<void> {
   const { row, readColumn } = await participantOf(db, user, conversationId);
-  await markRead(db, conversationId, readColumn, Math.min(lastSeq, row.last_seq));
+  // The reader's unread count changed, on every device of the reader's; the peer sees nothing of it.
+  if (await markRead(db, conversationId, readColumn, Math.min(lastSeq, row.last_seq))) await tell?.({ users: [user.id], conversation: conversationId });
 }
+
