@@ -17,7 +17,7 @@ const WORKERS = 3;
 /** Connections enough that each worker gets some of them. */
 const SPREAD = 24;
 
-function call(port: number, method: string, url: string, cookie?: string, body?: unknown): Promise<{ status: number; json: any; cookie?: string }> {
+function call(port: number, method: string, url: string, cookie?: string, body?: unknown): Promise<{ status: number; json: { conversationId?: number; message?: { seq: number } } | null; cookie?: string }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
@@ -88,7 +88,7 @@ describe(`${WORKERS} workers on ${TEST_ENGINE}`, { timeout: 120_000 }, () => {
     const parent = await account('student');
     const listing = `t_${Date.now()}_wkrs`;
     expect((await call(server.port, 'POST', '/api/teachers', teacher, { id: listing, name: '王老师', subject: '数学', grade: '高中', educationLevel: 'p985', priceUnit: 'hour', phone: '1' })).status).toBe(201);
-    const { conversationId } = (await call(server.port, 'POST', '/api/conversations', parent, { targetType: 'teacher', targetId: listing })).json;
+    const conversationId = (await call(server.port, 'POST', '/api/conversations', parent, { targetType: 'teacher', targetId: listing })).json?.conversationId;
     const streams = await Promise.all(Array.from({ length: 8 }, () => openEventStream(server.port, teacher)));
     expect(streams.map((s) => s.status)).toEqual(streams.map(() => 200));
     // Opened on their workers (each has said hello) before the message goes.
@@ -96,7 +96,7 @@ describe(`${WORKERS} workers on ${TEST_ENGINE}`, { timeout: 120_000 }, () => {
     const sent = await call(server.port, 'POST', '/api/messages', parent, { conversationId, content: '在吗' });
     expect(sent.status).toBe(200);
     const frames = await Promise.all(streams.map((s) => s.next((f) => f.startsWith('event: chat'))));
-    expect(new Set(frames)).toEqual(new Set([`event: chat\ndata: {"c":${conversationId},"s":${sent.json.message.seq}}`]));
+    expect(new Set(frames)).toEqual(new Set([`event: chat\ndata: {"c":${conversationId},"s":${sent.json?.message?.seq}}`]));
     for (const s of streams) s.close();
   });
 });
