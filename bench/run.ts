@@ -19,7 +19,9 @@
  *     for TOVALI_BENCH_SIDE_SECONDS each, with TOVALI_BENCH_SIDE_WORKERS (1,4) server processes
  *     on both sides;
  *  7. the home page in Chromium on a phone profile (bench/phone.ts), cold, TOVALI_BENCH_PHONE_RUNS
- *     (3) times: the first card painted, and a subject change to the new list painted.
+ *     (3) times: the first card painted, and a subject change to the new list painted;
+ *  8. the chat (bench/push.ts): 1 000 pages by polling as before, polling with change stamps and
+ *     with push, side by side: idle CPU, send → peer's screen, an empty poll against a fixed answer.
  * Loads stay on this machine and every phase is bounded in time. The load clients of phases 4
  * and 5 ask for compressed answers as a browser does (TOVALI_BENCH_ACCEPT_ENCODING='' for plain).
  *
@@ -60,7 +62,7 @@ if (!Number.isInteger(LISTINGS) || LISTINGS < 1) throw new Error(`--rows: ${LIST
 const SECONDS = Number(process.env.TOVALI_BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.TOVALI_BENCH_CONNECTIONS ?? 10);
 /** Which phases to run, e.g. "3" for the browser alone. */
-const PHASES = argument('phases', process.env.TOVALI_BENCH_PHASES) ?? '1234567';
+const PHASES = argument('phases', process.env.TOVALI_BENCH_PHASES) ?? '12345678';
 const RUNS_PER_COMBO = Number(process.env.TOVALI_BENCH_RUNS ?? 100);
 /**
  * A PostgreSQL database for the bench (created when missing); without it the PostgreSQL rows are
@@ -282,9 +284,17 @@ async function main() {
     if (PHASES.includes('5')) await mixedLoad(client, combos);
     if (PHASES.includes('6')) await sideBySide(client, combos);
     if (PHASES.includes('7')) await phone(client);
+    if (PHASES.includes('8')) await chatPush();
   } finally {
     for (const s of [server, cached]) await stopBenchServer(s);
   }
+}
+
+/** 8. The chat with push against polling alone, in a process of its own (bench/push.ts). */
+async function chatPush(): Promise<void> {
+  const child = spawn(path.resolve('node_modules', '.bin', 'tsx'), [path.resolve('bench', 'push.ts')], { stdio: 'inherit' });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`bench/push.ts exited with ${code}`);
 }
 
 async function stopBenchServer(s: { child: ChildProcess } | null): Promise<void> {
