@@ -10,7 +10,7 @@
  * send → the peer's screen (the moment the peer's page holds the message) p50 / p99 over
  * TOVALI_BENCH_CHAT_SECONDS (20) with TOVALI_BENCH_SENDERS (20) pages sending one a second.
  * Last, an empty poll against a fixed answer from memory (/app-config.js), one request at a
- * time, interleaved. Every message is checked to reach its peer exactly once. Loads stay on
+ * time, interleaved. Every message is checked to reach its peer. Loads stay on
  * 127.0.0.1 and stop by themselves.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -280,7 +280,9 @@ const row = (name: string, cell: (r: Run) => string) => console.log(`| ${name} |
 row('server CPU, idle (one core = 1.00)', (r) => r.idleCpu.toFixed(3));
 row('requests a second, idle', (r) => f0(r.idleRequests / IDLE_SECONDS));
 row("send → peer's screen p50 / p99 (ms)", (r) => `${f0(pct(r.delays, 50))} / ${f0(pct(r.delays, 99))}`);
-row('messages sent / lost / shown twice / errors', (r) => `${r.sent} / ${r.lost} / ${r.twice} / ${r.errors}`);
+row('messages sent / lost / errors', (r) => `${r.sent} / ${r.lost} / ${r.errors}`);
+// A tick does not wait for the one before (a page's neither): two at once may both fetch a message, which the page holds once.
+row('messages fetched again by an overlapping tick', (r) => String(r.twice));
 const ratio = pct(empty.poll, 50) / pct(empty.fixed, 50);
 console.log(
   `\nan empty messages poll against a fixed answer from memory (/app-config.js), one at a time, 5 000 each: ` +
