@@ -82,6 +82,12 @@ export const ListingQuery = Type.Object({
 });
 export type ListingQuery = Static<typeof ListingQuery>;
 
+/** GET /api/listing?id=…: one listing by its address, as a card shows it. */
+export const ListingLinkQuery = Type.Object({
+  id: Type.String({ pattern: '^[ts]_\\d{10,16}_[0-9a-z]{4}$', errorMessage: '这个信息链接不完整，请向分享的人重新要一个' }),
+});
+export type ListingLinkQuery = Static<typeof ListingLinkQuery>;
+
 export const DeleteQuery = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 64, errorMessage: '缺少要删除的信息编号' }),
 });
@@ -172,6 +178,12 @@ export const TeacherPage = Type.Object({ listings: TeacherCatalogue, next: Type.
 export type TeacherPage = Static<typeof TeacherPage>;
 export const StudentPage = Type.Object({ listings: StudentCatalogue, next: Type.Optional(Type.String()) });
 export type StudentPage = Static<typeof StudentPage>;
+
+export const ListingLinkAnswer = Type.Union([
+  Type.Object({ kind: Type.Literal('teacher'), listing: TeacherListing }),
+  Type.Object({ kind: Type.Literal('student'), listing: StudentListing }),
+]);
+export type ListingLinkAnswer = Static<typeof ListingLinkAnswer>;
 
 /** One of the signed-in user's own listings, as My page lists them (hidden ones included). */
 export const OwnListing = Type.Object({

@@ -23,7 +23,8 @@ async function open(options: { cookie?: string; path?: string; width?: number; i
   const changes: Request[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (r.method() === 'GET' && /^\/api\/(teachers|students)$/.test(url.pathname)) loads.push(url.pathname + url.search);
+    // A first page asks with an empty cursor; the filters before it are what these tests follow.
+    if (r.method() === 'GET' && /^\/api\/(teachers|students)$/.test(url.pathname)) loads.push(url.pathname + url.search.replace(/[?&]cursor=$/, ''));
     if (r.method() !== 'GET' && url.pathname.startsWith('/api/')) changes.push(r);
   });
   await page.goto(e2e.platform.url + (options.path ?? '/'));

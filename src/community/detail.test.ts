@@ -171,7 +171,7 @@ describe('downloading material', () => {
     await downloadMaterial(3);
     expect(names).toEqual(['material']);
     expect(toastText()).toBe('已开始下载');
-    expect(server.calls('GET', '/api/posts').map((s) => s.url)).toEqual(['/api/posts?download=3', '/api/posts?sort=hot']);
+    expect(server.calls('GET', '/api/posts').map((s) => s.url)).toEqual(['/api/posts?download=3', '/api/posts?sort=hot&cursor=']);
   });
 
   it("hands the file to the phone's sheet and shows no toast there", async () => {

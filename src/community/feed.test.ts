@@ -30,7 +30,7 @@ describe('loading the feed', () => {
     setCommSort('new');
     setCommCategory('help');
     await vi.waitFor(() => expect(server.calls('GET', '/api/posts')).toHaveLength(3));
-    expect(server.calls('GET', '/api/posts').map((s) => s.url)).toEqual(['/api/posts?sort=hot', '/api/posts?sort=new', '/api/posts?sort=new&category=help']);
+    expect(server.calls('GET', '/api/posts').map((s) => s.url)).toEqual(['/api/posts?sort=hot&cursor=', '/api/posts?sort=new&cursor=', '/api/posts?sort=new&category=help&cursor=']);
     expect(server.calls('GET', '/api/community')).toHaveLength(1);
     expect(document.querySelector('#commTabs .active')!.textContent).toBe('最新');
     expect(document.querySelector('#commCats .chip.active')!.textContent!.trim()).toBe('求助问答');
@@ -44,7 +44,7 @@ describe('loading the feed', () => {
     feedState.commCategory = 'all';
     await loadCommunity();
     expect(document.getElementById('commCats')!.children).toHaveLength(0);
-    expect(server.calls('GET', '/api/posts')[0].url).toBe('/api/posts?sort=hot');
+    expect(server.calls('GET', '/api/posts')[0].url).toBe('/api/posts?sort=hot&cursor=');
     expect(list().textContent).toContain('这个分类下还没有帖子，来发第一篇吧。');
   });
 

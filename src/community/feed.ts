@@ -15,6 +15,7 @@ import { loadGroups } from './groups';
 import { closePostDetail, openPostDetail, provideFeedViews, redrawPosts, reloadPost } from './refresh';
 import { CATEGORY_KEYS, SORT_TABS, feedState, groupState } from './state';
 import { askConfirm } from '../core/confirm';
+import { loadMoreControl, whenScrolledNear } from '../core/controls';
 
 export const EXCERPT_MAX = 160;
 const REPORT_LABEL_TITLE = 20;
@@ -35,6 +36,7 @@ function ensureFrame(): void {
             <button type="button" class="btn btn-primary comm-compose" @click=${openComposer}>发帖</button>
           </div>
           <div class="comm-list" id="commList"></div>
+          <div class="list-more" id="commMore"></div>
         </div>
         <aside class="comm-side" aria-label="社区说明">
           <div class="card comm-card" id="groupCard" hidden></div>
@@ -68,18 +70,24 @@ export async function loadCommunity(force = false): Promise<void> {
   const withSummary = s.commStats === null || force;
   if (withSummary) renderList(emptyState('clock', '正在加载…'));
   // Both leave at once; the list is drawn as soon as it is here.
-  const list = apiPosts(listQuery());
+  const mine = ++s.commRequest;
+  s.commLoadingMore = false;
+  const list = apiPosts(`${listQuery()}&cursor=`);
   const summary = withSummary ? apiCommunity() : null;
   summary?.catch(() => {});
   let failure: unknown = null;
   try {
     const data = await list;
-    s.commPosts = listOf<Post>(data?.posts);
-    if (Array.isArray(data?.categories) && data.categories.length) {
-      s.commCategories = data.categories;
-      renderCommCats();
+    if (mine === s.commRequest) {
+      s.commPosts = listOf<Post>(data?.posts);
+      s.commNext = typeof data?.next === 'string' ? data.next : undefined;
+      s.commPaged = false;
+      if (Array.isArray(data?.categories) && data.categories.length) {
+        s.commCategories = data.categories;
+        renderCommCats();
+      }
+      renderPostList();
     }
-    renderPostList();
   } catch (err) {
     failure = err;
   }
@@ -103,6 +111,50 @@ export async function loadCommunity(force = false): Promise<void> {
   }
   if (failure !== null && !s.commPosts.length) renderList(emptyState('inbox', errorMessage(failure, '社区加载失败')));
   await loadGroups();
+}
+
+/**
+ * The feed's next page, added at its end: by the button, and as scrolling brings the end near. A post already listed (one whose ranking moved between two pages) is not listed
+ * twice; a failure keeps the cursor, so the button tries again.
+ */
+export async function loadMorePosts(): Promise<void> {
+  const s = feedState;
+  const cursor = s.commNext;
+  if (s.commLoadingMore || cursor === undefined) return;
+  const mine = s.commRequest;
+  s.commLoadingMore = true;
+  renderCommMore();
+  try {
+    const data = await apiPosts(`${listQuery()}&cursor=${encodeURIComponent(cursor)}`);
+    if (mine !== s.commRequest) return;
+    const known = new Set(s.commPosts.map((p) => p.id));
+    s.commPosts = s.commPosts.concat(listOf<Post>(data?.posts).filter((p) => !known.has(p.id)));
+    s.commNext = typeof data?.next === 'string' ? data.next : undefined;
+    s.commPaged = true;
+    renderPostList();
+  } catch (err) {
+    if (mine === s.commRequest) showToast(`加载更多失败: ${errorMessage(err)}`, 'error');
+  } finally {
+    if (mine === s.commRequest) {
+      s.commLoadingMore = false;
+      renderCommMore();
+    }
+  }
+}
+
+let watchingEnd = false;
+
+function renderCommMore(): void {
+  const box = el('commMore');
+  if (!box) return;
+  if (!watchingEnd) {
+    watchingEnd = true;
+    whenScrolledNear(box, () => {
+      if (box.offsetParent !== null) void loadMorePosts();
+    });
+  }
+  const s = feedState;
+  render(loadMoreControl({ more: s.commNext !== undefined, busy: s.commLoadingMore, paged: s.commPaged, onMore: () => void loadMorePosts() }), box);
 }
 
 /** The report reasons for the report dialog: the ones the summary brought, fetched only while none are. */
@@ -218,6 +270,7 @@ function emptyListText(): string {
 
 export function renderPostList(): void {
   const posts = feedState.commPosts;
+  renderCommMore();
   if (!posts.length) {
     renderList(emptyState('inbox', emptyListText()));
     return;

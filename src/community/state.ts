@@ -25,7 +25,15 @@ export const feedState = {
   commSort: 'hot' as string,
   commCategory: 'all' as string,
   commCategories: [] as Category[],
+  /** Every page of the feed loaded so far. */
   commPosts: [] as Post[],
+  /** The cursor of the feed's next page; undefined once the last is loaded. */
+  commNext: undefined as string | undefined,
+  /** A further page is on its way; `commPaged` once one was added. */
+  commLoadingMore: false,
+  commPaged: false,
+  /** Raised by every load of the feed's first page: an older page's answer is not added. */
+  commRequest: 0,
   /** None also means the summary has not been loaded yet. */
   commStats: null as CommunityStats | null,
   commRules: [] as PointRule[],

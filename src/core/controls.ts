@@ -200,6 +200,63 @@ export async function copyText(text: string): Promise<boolean> {
   }
 }
 
+/**
+ * The end of a list that pages: "加载更多" while there is more (waiting, and disabled, while a
+ * page is on its way), "没有更多了" after the last of several pages, nothing for a single page.
+ */
+export function loadMoreControl(o: { more: boolean; busy: boolean; paged: boolean; onMore: () => void }): TemplateResult | typeof nothing {
+  if (o.more) {
+    return html`<button type="button" class="btn load-more" ?disabled=${o.busy} aria-busy=${o.busy ? 'true' : 'false'} @click=${o.onMore}>
+      ${o.busy ? '正在加载…' : '加载更多'}
+    </button>`;
+  }
+  return o.paged ? html`<p class="load-end">没有更多了</p>` : nothing;
+}
+
+/** How far below the window the end of a list may be when the next page is asked for. */
+const NEAR_END_PX = 600;
+
+/** The element is on screen or close below it (and shown at all). */
+export function isNearView(el: Element): boolean {
+  const box = el.getBoundingClientRect();
+  return box.height + box.width > 0 && box.top < window.innerHeight + NEAR_END_PX;
+}
+
+/**
+ * Calls `fn` when a scroll (of the page or of any part of it) brings the element near the
+ * window: the next page loads before the reader reaches the end. Only scrolling does, so a
+ * page that fits the screen loads no further page by itself; its button is in view there.
+ * Checked once a frame at most.
+ */
+export function whenScrolledNear(el: Element, fn: () => void): void {
+  let queued = false;
+  const check = () => {
+    queued = false;
+    if (el.isConnected && isNearView(el)) fn();
+  };
+  document.addEventListener(
+    'scroll',
+    () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(check);
+    },
+    { passive: true, capture: true },
+  );
+}
+
+/**
+ * Shares an address of the platform (`path` from its root, on the platform's origin, which
+ * inside the app is not the page's): the phone's or the browser's share sheet, else the address
+ * copied. Resolves to how it went; a failed share rejects with the user's words.
+ */
+export async function sharePlatformLink(link: { title: string; text: string; path: string; dialogTitle: string }): Promise<'shared' | 'copied' | 'not-copied'> {
+  const shell = globalThis.TovaliApp;
+  const address = shell ? await shell.shareLink(link) : `${location.origin}${link.path}`;
+  if (!address) return 'shared';
+  return (await copyText(address)) ? 'copied' : 'not-copied';
+}
+
 /** A contact that reads as a phone number gets a `tel:` address (spaces and dashes dropped); anything else none. */
 export function telHref(contact: string): string | null {
   const t = contact.trim();

@@ -1,4 +1,6 @@
 import type {
+  Listing,
+  ListingLinkAnswer,
   PublishAnswer,
   StudentBody,
   StudentListing,
@@ -10,7 +12,7 @@ import type {
 import type { ListingKind } from '../../common/roles';
 import { apiFetch, apiPost } from '../core/api';
 
-export type { CardReview, Listing, StudentBody, StudentListing, TeacherBody, TeacherListing, UnlockAnswer } from '../../common/marketplace';
+export type { CardReview, Listing, ListingLinkAnswer, StudentBody, StudentListing, TeacherBody, TeacherListing, UnlockAnswer } from '../../common/marketplace';
 
 const PATH: Record<ListingKind, string> = { teacher: '/api/teachers', student: '/api/students' };
 
@@ -22,6 +24,16 @@ export async function apiListings(kind: ListingKind, query: string): Promise<Tea
   const data = await apiFetch<TeacherListing[] | StudentListing[] | null>(PATH[kind] + query);
   return Array.isArray(data) ? data : [];
 }
+
+/** One page of the catalogue: `cursor` is "" for the first, then the `next` the page before gave. */
+export async function apiListingPage(kind: ListingKind, query: string, cursor: string): Promise<{ listings: Listing[]; next?: string }> {
+  const sep = query ? '&' : '?';
+  const data = await apiFetch<{ listings?: Listing[]; next?: string } | null>(`${PATH[kind]}${query}${sep}cursor=${encodeURIComponent(cursor)}`);
+  return { listings: Array.isArray(data?.listings) ? data.listings : [], next: typeof data?.next === 'string' ? data.next : undefined };
+}
+
+/** The listing a shared address names; a 404 carries why there is none. */
+export const apiListingByLink = (id: string) => apiFetch<ListingLinkAnswer>(`/api/listing?id=${encodeURIComponent(id)}`);
 
 export const publishTeacherApi = (data: TeacherBody) => apiPost<PublishAnswer>(PATH.teacher, data);
 export const publishStudentApi = (data: StudentBody) => apiPost<PublishAnswer>(PATH.student, data);

@@ -11,6 +11,7 @@ import { copyText, telHref } from '../core/controls';
 import type { CardReview, Listing, StudentListing, TeacherListing } from './api';
 import type { ListingKind } from '../../common/roles';
 import { deleteItem } from './publish';
+import { onShareClick } from './share';
 import { isUnlockedLocally, openPayModal, unlockedPhones, unlockKey } from './unlock';
 
 const SOON = '即将开放';
@@ -82,7 +83,8 @@ function contactOf(item: Listing, type: ListingKind): TemplateResult {
   } else {
     unlock = html`<button type="button" class="btn btn-sm btn-accent" @click=${() => openPayModal(type, item.id)}>解锁联系方式（¥9.9）</button><span class="lc-note">支付后可见</span>`;
   }
-  return html`<div class="lc-contact"><div class="lc-actions">${chat}</div><div class="lc-actions">${unlock}</div></div>`;
+  const share = html`<button type="button" class="btn btn-sm btn-ghost lc-share" aria-label=${`分享 ${item.name || '匿名'} 的信息`} @click=${onShareClick(item, type)}>分享</button>`;
+  return html`<div class="lc-contact"><div class="lc-actions">${chat}${share}</div><div class="lc-actions">${unlock}</div></div>`;
 }
 
 async function copyContact(contact: string): Promise<void> {
@@ -168,9 +170,10 @@ function descriptionOf(text: string | undefined): TemplateResult {
   return html`<p class="lc-desc expandable" role="button" tabindex="0" aria-expanded="false" title="点按展开全文" @click=${toggleDescription} @keydown=${toggleDescription}>${text}</p>`;
 }
 
-export function listingCard(item: Listing, type: ListingKind, isMatch: boolean): TemplateResult {
+/** One card; `linked` marks the one a shared address opened. */
+export function listingCard(item: Listing, type: ListingKind, isMatch: boolean, linked = false): TemplateResult {
   const own = isOwn(item);
-  return html`<article class=${`listing-card${isMatch ? ' is-match' : ''}`} data-kind=${type} data-id=${item.id}>
+  return html`<article class=${`listing-card${isMatch ? ' is-match' : ''}${linked ? ' is-linked' : ''}`} data-kind=${type} data-id=${item.id}>
     ${own ? html`<button type="button" class="lc-delete" title="删除" aria-label="删除" @click=${onDeleteClick(type, item.id)}>✕</button>` : nothing}
     <header class="lc-head">
       ${avatarHtml(item, 'sm')}
@@ -216,6 +219,7 @@ let listDraw = 0;
 /** Before any answer arrived (the first load failed): the list's empty text instead of skeletons. */
 export function renderListPlaceholder(): void {
   const el = takeList();
+  drawing = null;
   if (!el) return;
   listDraw++;
   append(el, emptyState('inbox', '暂无数据，请先发布信息或切换角色查看'));
@@ -242,6 +246,9 @@ const BATCH_MS = 6;
 /** A frame's animation callbacks run just before it is painted: a task queued from one runs after. */
 const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
+/** The cards of the list's answer so far, and how many of them are drawn. */
+let drawing: { draw: number; el: HTMLElement; items: Listing[]; drawn: number; type: ListingKind; isMatch: boolean } | null = null;
+
 /**
  * Draws the cards in the order received, replacing the whole list, and asks for the review gates
  * of the cards each batch draws.
@@ -250,28 +257,45 @@ export function renderList(items: Listing[], type: ListingKind, isMatch: boolean
   // Fresh markup every time: the review gates write into the drawn cards, and a reused card
   // would keep another listing's gate.
   const el = takeList();
+  drawing = null;
   if (!el) return;
   const draw = ++listDraw;
   if (!items.length) {
     append(el, emptyState('inbox', '暂无匹配结果，试试调整筛选条件'));
     return;
   }
-  let drawn = 0;
+  drawing = { draw, el, items: [...items], drawn: 0, type, isMatch };
+  drawCards(drawing, firstCards());
+}
+
+/**
+ * Adds the cards of a further page after those of the list, in the same batches: behind any of
+ * the earlier ones still waiting to be drawn, so the order holds.
+ */
+export function appendList(items: Listing[]): void {
+  const d = drawing;
+  if (!d || d.draw !== listDraw || !items.length) return;
+  const idle = d.drawn >= d.items.length;
+  d.items.push(...items);
+  if (idle) drawCards(d, firstCards());
+}
+
+function drawCards(d: NonNullable<typeof drawing>, first: number): void {
   // What the last batch cost per card sizes the next one.
   let perCard = 0;
   const drawBatch = (count: number) => {
     const start = performance.now();
-    const batch = items.slice(drawn, drawn + count);
-    drawn += batch.length;
-    append(el, batch.map((item) => listingCard(item, type, isMatch)));
-    reviews.call('loadReviewGates', batch, type);
+    const batch = d.items.slice(d.drawn, d.drawn + count);
+    d.drawn += batch.length;
+    append(d.el, batch.map((item) => listingCard(item, d.type, d.isMatch)));
+    reviews.call('loadReviewGates', batch, d.type);
     perCard = Math.max((performance.now() - start) / batch.length, 0.05);
   };
   const drawLater = () => {
-    if (draw !== listDraw) return;
+    if (d.draw !== listDraw) return;
     drawBatch(Math.max(2, Math.floor(BATCH_MS / perCard)));
-    if (drawn < items.length) setTimeout(drawLater, 0);
+    if (d.drawn < d.items.length) setTimeout(drawLater, 0);
   };
-  drawBatch(firstCards());
-  if (drawn < items.length) afterPaint(drawLater);
+  drawBatch(first);
+  if (d.drawn < d.items.length) afterPaint(drawLater);
 }

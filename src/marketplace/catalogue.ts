@@ -8,8 +8,10 @@ import { currentUser, sessionKnown } from '../core/session';
 import { STORE_KEYS, storeGet, storeSet } from '../core/store';
 import { showToast } from '../core/toast';
 import { hideSheet, isSheetShown, showSheet } from '../core/sheet';
-import { apiListings } from './api';
-import { listDrawn, renderList, renderListPlaceholder } from './cards';
+import { loadMoreControl, whenScrolledNear } from '../core/controls';
+import { apiListingPage } from './api';
+import { appendList, listDrawn, renderList, renderListPlaceholder } from './cards';
+import { openLinkedListing, withoutLinked } from './linked';
 import {
   DEFAULT_FILTERS,
   catalogueState,
@@ -118,30 +120,88 @@ export function doMatch(): Promise<void> {
   }));
 }
 
+/** What the pages drawn were asked for: a further page asks the same. */
+let pagedQuery = { kind: listedKind(), query: '' };
+
 async function loadListings(): Promise<void> {
   const kind = listedKind();
   const query = buildListingQuery(homeFilters, kind === 'teacher');
   const highlight = isFiltered(homeFilters);
   const mine = ++catalogueState.listingRequest;
+  const s = catalogueState;
+  // A later page of the list before is of no use now.
+  s.loadingMore = false;
+  const linked = openLinkedListing();
   try {
-    const items = await apiListings(kind, query);
-    if (mine !== catalogueState.listingRequest) return;
-    catalogueState.currentList = items;
-    renderList(items, kind, highlight);
-    renderResultBar(items.length);
+    const page = await apiListingPage(kind, query, '');
+    await linked;
+    if (mine !== s.listingRequest) return;
+    pagedQuery = { kind, query };
+    s.currentList = withoutLinked(page.listings);
+    s.next = page.next;
+    renderList(s.currentList, kind, highlight);
+    renderResultBar(s.currentList.length, s.next !== undefined);
+    renderMore(false);
   } catch (err) {
-    if (mine !== catalogueState.listingRequest) return;
+    if (mine !== s.listingRequest) return;
     // The list keeps what it showed; skeletons would promise an answer that is not coming.
     if (!listDrawn()) renderListPlaceholder();
     showToast(`加载数据失败: ${errorMessage(err)}`, 'error');
   }
 }
 
-export function renderResultBar(count: number): void {
+/**
+ * The next page of the list drawn, added at its end: by the button at the end, and as scrolling
+ * brings the end near. A listing the list already holds (moved by a write in between)
+ * is not drawn twice. A failure keeps the cursor, so the button tries again.
+ */
+export async function loadMoreListings(): Promise<void> {
+  const s = catalogueState;
+  if (s.loadingMore || s.next === undefined) return;
+  const mine = s.listingRequest;
+  const { kind, query } = pagedQuery;
+  s.loadingMore = true;
+  renderMore(true);
+  try {
+    const page = await apiListingPage(kind, query, s.next);
+    if (mine !== s.listingRequest) return;
+    const known = new Set(s.currentList.map((l) => l.id));
+    const fresh = withoutLinked(page.listings).filter((l) => !known.has(l.id));
+    s.currentList = s.currentList.concat(fresh);
+    s.next = page.next;
+    appendList(fresh);
+    renderResultBar(s.currentList.length, s.next !== undefined);
+  } catch (err) {
+    if (mine === s.listingRequest) showToast(`加载更多失败: ${errorMessage(err)}`, 'error');
+  } finally {
+    if (mine === s.listingRequest) {
+      s.loadingMore = false;
+      renderMore(true);
+    }
+  }
+}
+
+let watchingEnd = false;
+
+/** The list's end: "加载更多" while there is more; `paged` once a further page was drawn. */
+function renderMore(paged: boolean): void {
+  const el = document.getElementById('listMore');
+  if (!el) return;
+  if (!watchingEnd) {
+    watchingEnd = true;
+    whenScrolledNear(el, () => {
+      if (currentPage === 'home') void loadMoreListings();
+    });
+  }
+  const s = catalogueState;
+  render(loadMoreControl({ more: s.next !== undefined, busy: s.loadingMore, paged, onMore: () => void loadMoreListings() }), el);
+}
+
+export function renderResultBar(count: number, more = false): void {
   const el = document.getElementById('resultBar');
   if (!el) return;
   const who = currentRole === 'teacher' ? '学生需求' : '老师';
-  render(html`为你推荐 <b>${count}</b> 条${who}信息`, el);
+  render(html`为你推荐 <b>${count}${more ? '+' : ''}</b> 条${who}信息`, el);
 }
 
 export function setFilter<K extends keyof HomeFilters>(key: K, value: HomeFilters[K]): void {

@@ -32,11 +32,26 @@ export const DEFAULT_FILTERS: Readonly<HomeFilters> = {
 
 export const homeFilters: HomeFilters = { ...DEFAULT_FILTERS };
 
+/** The listing a shared address opened above the catalogue, or why it could not be. */
+export interface LinkedListingState {
+  id: string;
+  kind?: ListingKind;
+  listing?: Listing;
+  /** Why there is none to show (deleted, hidden, never there), in the server's words. */
+  gone?: string;
+  closed?: boolean;
+}
+
 export const catalogueState = {
-  /** The listings of the last drawn answer. */
+  /** The listings drawn, every page loaded so far. */
   currentList: [] as Listing[],
   /** Raised by every load; only the answer of the latest one is drawn. */
   listingRequest: 0,
+  /** The cursor of the page after those drawn; undefined once the last is. */
+  next: undefined as string | undefined,
+  /** A further page is on its way. */
+  loadingMore: false,
+  linked: undefined as LinkedListingState | undefined,
 };
 
 /** Teachers are listed, so the education filters apply. */

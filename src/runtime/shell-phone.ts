@@ -61,27 +61,40 @@ export function createPhoneServices(ctx: ShellContext, views: ShellViews) {
 
   async function sharePage(): Promise<void> {
     await ctx.ready.promise;
-    const request: ShareRequest = {
-      title: SHELL_TEXT.shareTitle,
-      text: SHELL_TEXT.shareText,
-      url: `${state.origin}/index.html${win.location.hash}`,
-      dialogTitle: SHELL_TEXT.shareSheet,
-    };
+    const copied = await share({ title: SHELL_TEXT.shareTitle, text: SHELL_TEXT.shareText, url: `${state.origin}/index.html${win.location.hash}`, dialogTitle: SHELL_TEXT.shareSheet });
+    if (copied) notify(`${SHELL_TEXT.shareCopied}：${copied}`, 'success');
+  }
+
+  /**
+   * Shares a page of the platform by its address on the platform's origin (inside the app the
+   * page's own origin is the app's) through the phone's share sheet or the browser's. Resolves
+   * to "" once shared (or the sheet closed), and to the address where there is no sheet, for
+   * the caller to copy and say so in its own words.
+   */
+  async function shareLink(link: { title: string; text: string; path: string; dialogTitle: string }): Promise<string> {
+    await ctx.ready.promise;
+    const url = `${state.origin}${link.path}`;
+    if (!services && typeof win.navigator.share !== 'function') return url;
+    await share({ title: link.title, text: link.text, url, dialogTitle: link.dialogTitle });
+    return '';
+  }
+
+  async function share(request: ShareRequest & { url: string }): Promise<string> {
     try {
       if (services) {
         await (await services()).share(request);
-        return;
+        return '';
       }
       const nav = win.navigator;
       if (typeof nav.share === 'function') {
         await nav.share({ title: request.title, text: request.text, url: request.url });
-        return;
+        return '';
       }
       if (!nav.clipboard?.writeText) throw new Error(SHELL_TEXT.shareUnavailable);
-      await nav.clipboard.writeText(request.url!);
-      notify(`${SHELL_TEXT.shareCopied}：${request.url}`, 'success');
+      await nav.clipboard.writeText(request.url);
+      return request.url;
     } catch (err) {
-      if (isCancel(err)) return;
+      if (isCancel(err)) return '';
       if (err instanceof Error && err.message === SHELL_TEXT.shareUnavailable) throw err;
       // Platform messages off the phone are English browser texts; the user gets ours.
       throw new Error(services && err instanceof Error && err.message ? err.message : SHELL_TEXT.shareFailed, { cause: err });
@@ -173,5 +186,5 @@ export function createPhoneServices(ctx: ShellContext, views: ShellViews) {
     }
   }
 
-  return { onBack, saveFile, sharePage, attachToPage, attachToPhone, detach: () => themeObserver?.disconnect() };
+  return { onBack, saveFile, sharePage, shareLink, attachToPage, attachToPhone, detach: () => themeObserver?.disconnect() };
 }

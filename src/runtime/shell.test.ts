@@ -511,6 +511,12 @@ describe('files and sharing', () => {
       { title: 'Tovali平台', text: '找家教、分享经验和备课资料', url: 'https://tovali.example.com/index.html#community', dialogTitle: '分享平台' },
     ]);
   });
+
+  it('shares a platform address through the phone, on the platform origin rather than the app’s', async () => {
+    const r = await started(PLATFORM);
+    expect(await r.shell.app.shareLink({ title: '张老师', text: '看看', path: '/?listing=t_1_abcd', dialogTitle: '分享信息' })).toBe('');
+    expect(r.phone.shares).toEqual([{ title: '张老师', text: '看看', url: 'https://tovali.example.com/?listing=t_1_abcd', dialogTitle: '分享信息' }]);
+  });
 });
 
 describe('start-up and page-wide handlers', () => {
@@ -624,7 +630,7 @@ describe('start-up and page-wide handlers', () => {
 
   it('exports its members in order, with a read-only origin', async () => {
     const r = await started(PLATFORM);
-    expect(Object.keys(r.shell.app)).toEqual(['ready', 'request', 'saveFile', 'sharePage', 'showConnection', 'onBack', 'connect', 'origin', 'native', 'version']);
+    expect(Object.keys(r.shell.app)).toEqual(['ready', 'request', 'saveFile', 'sharePage', 'shareLink', 'showConnection', 'onBack', 'connect', 'origin', 'native', 'version']);
     expect(r.shell.app.native).toBe(true);
     expect(r.shell.app.version).toBe('1.0.2');
     expect(() => {

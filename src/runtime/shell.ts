@@ -35,6 +35,8 @@ export interface TovaliAppApi {
   request(endpoint: string, options?: CallOptions): Promise<unknown>;
   saveFile(dataUrl: string, name?: string): Promise<boolean>;
   sharePage(): Promise<void>;
+  /** Shares a platform address (`path` from the origin's root); "" when shared, else the address to copy. */
+  shareLink(link: { title: string; text: string; path: string; dialogTitle: string }): Promise<string>;
   showConnection(): Promise<void>;
   onBack(): void;
   connect(value: string): Promise<string>;
@@ -156,6 +158,7 @@ export function createShell(deps: ShellDeps) {
     request,
     saveFile: phone.saveFile,
     sharePage: phone.sharePage,
+    shareLink: phone.shareLink,
     showConnection: views.showConnection,
     onBack: phone.onBack,
     connect: origin.connect,

@@ -130,6 +130,23 @@ export async function findShownListingContact(db: DB, kind: ListingKind, id: str
     .executeTakeFirst();
 }
 
+/**
+ * One listing for its address: the row a card shows, or why there is none: `hidden` (a teacher
+ * out of the catalogue for an overdue bill), `deleted` (the id was used and its listing is
+ * gone), `unknown` (no listing ever had it).
+ */
+export async function findListingForCard<K extends ListingKind>(db: DB, kind: K, id: string): Promise<RowOf[K] | 'hidden' | 'deleted' | 'unknown'> {
+  const table = (kind === 'teacher' ? 'teacher_listings as l' : 'student_listings as l') as 'teacher_listings as l';
+  const found = await db.selectFrom(table).leftJoin('users as u', 'u.id', 'l.user_id').select(['l.seq', 'u.fee_suspended']).where('l.id', '=', id).executeTakeFirst();
+  if (found) {
+    if (kind === 'teacher' && found.fee_suspended === 1) return 'hidden';
+    const [row] = kind === 'teacher' ? await teacherRows(db, [found.seq]) : await studentRows(db, [found.seq]);
+    if (row) return row as RowOf[K];
+  }
+  const used = await db.selectFrom('listing_ids').select('id').where('kind', '=', kind).where('id', '=', id).executeTakeFirst();
+  return used ? 'deleted' : 'unknown';
+}
+
 export async function deleteListing(db: DB, kind: ListingKind, id: string): Promise<void> {
   await db.deleteFrom(LISTING_TABLE[kind]).where('id', '=', id).execute();
 }

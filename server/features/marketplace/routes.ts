@@ -1,5 +1,7 @@
 import {
   DeleteQuery,
+  ListingLinkAnswer,
+  ListingLinkQuery,
   ListingQuery,
   type ListingQuery as ListingQueryType,
   PublishAnswer,
@@ -21,7 +23,7 @@ import { createRateLimit, tooOften } from '../../plugins/rate-limit';
 import type { App } from '../../types';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ListingKind } from '../../../common/roles';
-import { catalogueAnswer, catalogueQuery, deleteListingAs, ownListings, publishStudent, publishTeacher, unlockContact, type ListingDecorator } from './service';
+import { catalogueAnswer, catalogueQuery, deleteListingAs, listingForLink, ownListings, publishStudent, publishTeacher, unlockContact, type ListingDecorator } from './service';
 import { chooseEncoding, COMPRESS_ABOVE } from './serialized';
 import { CatalogueReaders } from './readers';
 import { reopenSettings } from '../../db/database';
@@ -57,6 +59,9 @@ export default async function marketplaceRoutes(app: App, { decorators }: Market
   const studentAnswer = Type.Union([StudentCatalogue, StudentPage]);
   app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(teacherAnswer) } }, (request, reply) => sendCatalogue('teacher', request, reply));
   app.get('/students', { schema: { querystring: ListingQuery, response: answers(studentAnswer) } }, (request, reply) => sendCatalogue('student', request, reply));
+
+  // One listing by its address, for a shared link; guests may open one.
+  app.get('/listing', { schema: { querystring: ListingLinkQuery, response: answers(ListingLinkAnswer) } }, async (request) => listingForLink(app.db, request.query.id, decorators));
 
   // The signed-in user's own listings on both sides, for My page.
   app.get('/my-listings', { preValidation: requireUser, schema: { response: answers(OwnListingsAnswer) } }, async (request) => ownListings(app.db, request.user!));

@@ -1,7 +1,7 @@
 import { EDUCATION_RANK, LEVEL_LABEL, type EducationLevel, type PriceUnit, type SortValue } from '../../../common/choices';
 import { UNLOCK_PRICE_FEN } from '../../../common/limits';
 import fastJson from 'fast-json-stringify';
-import { StudentCatalogue, TeacherCatalogue, type ListingQuery, type StudentBody, type StudentListing, type TeacherBody, type TeacherListing, type UnlockBody, type OwnListingsAnswer } from '../../../common/marketplace';
+import { StudentCatalogue, TeacherCatalogue, type ListingQuery, type StudentBody, type StudentListing, type TeacherBody, type TeacherListing, type UnlockBody, type OwnListingsAnswer, type ListingLinkAnswer } from '../../../common/marketplace';
 import type { ListingKind } from '../../../common/roles';
 import type { Insertable } from 'kysely';
 import type { DB } from '../../db/database';
@@ -17,6 +17,7 @@ import {
   deleteListing,
   findListingContact,
   findShownListingContact,
+  findListingForCard,
   ownListingRows,
   insertStudentListing,
   insertTeacherListing,
@@ -252,6 +253,26 @@ export async function catalogueAnswer(db: DB, kind: ListingKind, query: Catalogu
   const here = () => serializeCatalogue(db, kind, query, decorators);
   const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()));
   return answerCacheFor<SerializedAnswer>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
+}
+
+/** Why a listing's address shows no listing, in the words the page shows. */
+export const LINK_GONE = {
+  hidden: '这条信息暂时不公开展示',
+  deleted: '这条信息已被删除',
+  unknown: '没有找到这条信息，请检查链接是否完整',
+} as const;
+
+/**
+ * The listing an address names (`?listing=` on the page), as the catalogue would show it; 404
+ * with the reason when there is none to show. The id's prefix names its side.
+ */
+export async function listingForLink(db: DB, id: string, decorators: readonly ListingDecorator[]): Promise<ListingLinkAnswer> {
+  const kind: ListingKind = id.startsWith('t_') ? 'teacher' : 'student';
+  const found = await findListingForCard(db, kind, id);
+  if (typeof found === 'string') throw new HttpError(404, LINK_GONE[found]);
+  const record = kind === 'teacher' ? teacherRecord(found as TeacherWithPublisher) : studentRecord(found as StudentWithPublisher);
+  await Promise.all(decorators.map((decorate) => decorate(db, kind, [record])));
+  return kind === 'teacher' ? { kind, listing: record as TeacherListing } : { kind, listing: record as StudentListing };
 }
 
 function required(value: string, message: string): string {
