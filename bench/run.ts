@@ -22,6 +22,8 @@
  *     (3) times: the first card painted, and a subject change to the new list painted;
  *  8. the chat (bench/push.ts): 1 000 pages by polling as before, polling with change stamps and
  *     with push, side by side: idle CPU, send → peer's screen, an empty poll against a fixed answer.
+ *  9. paging (bench/paging.ts): the first and the 10th page of each order, side by side, one
+ *     request at a time on each engine, answer cache off, TOVALI_BENCH_RUNS samples each.
  * Loads stay on this machine and every phase is bounded in time. The load clients of phases 4
  * and 5 ask for compressed answers as a browser does (TOVALI_BENCH_ACCEPT_ENCODING='' for plain).
  *
@@ -45,6 +47,7 @@ import { childPids, startServerProcess, type ServerProcess } from '../e2e/proces
 import { BENCH_DIR, keepPostgresCatalogue, keepSqliteCatalogue, listingId, postgresWorkingCopy, sqliteWorkingCopy, type FillOptions } from './fill';
 import { BROWSER_ENCODING, MIXED_WEIGHTS, cpuProbe, postgresPids, runLoad, type LoadResult, type RequestKind } from './load';
 import { shuffled } from './random';
+import { depthTable, pagingDepth } from './paging';
 import { loadConfig } from '../server/config';
 
 /** `--name value` from the command line (npm run bench -- --rows 1000000), else the setting. */
@@ -62,7 +65,7 @@ if (!Number.isInteger(LISTINGS) || LISTINGS < 1) throw new Error(`--rows: ${LIST
 const SECONDS = Number(process.env.TOVALI_BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.TOVALI_BENCH_CONNECTIONS ?? 10);
 /** Which phases to run, e.g. "3" for the browser alone. */
-const PHASES = argument('phases', process.env.TOVALI_BENCH_PHASES) ?? '12345678';
+const PHASES = argument('phases', process.env.TOVALI_BENCH_PHASES) ?? '123456789';
 const RUNS_PER_COMBO = Number(process.env.TOVALI_BENCH_RUNS ?? 100);
 /**
  * A PostgreSQL database for the bench (created when missing); without it the PostgreSQL rows are
@@ -217,7 +220,7 @@ async function main() {
         : `filled ${LISTINGS} teacher offers + ${LISTINGS} students' needs in ${seconds.toFixed(1)} s (${where})`,
     );
   filled(DATA_DIR, await keepSqliteCatalogue(DATA_DIR, FILL, REFILL));
-  if (PG_URL && /[1456]/.test(PHASES)) filled(redact(PG_URL), await keepPostgresCatalogue(PG_URL, FILL, REFILL));
+  if (PG_URL && /[14568]/.test(PHASES)) filled(redact(PG_URL), await keepPostgresCatalogue(PG_URL, FILL, REFILL));
 
   const client = await clientDir();
   // The database work on every request: the answer cache is off.
@@ -275,7 +278,7 @@ async function main() {
         console.log(`   laid out p50 ${ms(pct(draw.layout, 50))} · p95 ${ms(pct(draw.layout, 95))} · next frame p50 ${ms(pct(draw.frame, 50))}`);
       }
     }
-    if (/[4-7]/.test(PHASES)) {
+    if (/[4-8]/.test(PHASES)) {
       // Phases 1–3 are done with their single-process servers; these start their own.
       for (const s of [server, cached]) await stopBenchServer(s);
       server = cached = null;
@@ -285,6 +288,7 @@ async function main() {
     if (PHASES.includes('6')) await sideBySide(client, combos);
     if (PHASES.includes('7')) await phone(client);
     if (PHASES.includes('8')) await chatPush();
+    if (PHASES.includes('9')) await deepPages(client);
   } finally {
     for (const s of [server, cached]) await stopBenchServer(s);
   }
@@ -478,6 +482,19 @@ async function everyCombination(client: string, combos: { kind: string; query: s
       } finally {
         agent.destroy();
       }
+    });
+  }
+}
+
+/** 9. The first page and the 10th of each order, side by side, on each engine. */
+async function deepPages(client: string): Promise<void> {
+  console.log(`\n8. the first page against the 10th (cursors followed from the first), ${RUNS_PER_COMBO} requests each, interleaved, answer cache off, ${LISTINGS} listings`);
+  for (const run of singleRuns()) {
+    await withPlatform(run, client, {}, async (port) => {
+      const rows = await pagingDepth(port, RUNS_PER_COMBO);
+      const worst = Math.max(...rows.map((r) => r.deep.p99 / r.first.p99));
+      console.log(`\n   ${run.engine}: the 10th page's p99 is at most ${worst.toFixed(2)} × the first's`);
+      for (const line of depthTable(rows)) console.log(line);
     });
   }
 }

@@ -142,7 +142,7 @@ describe('a page served by its platform', () => {
       return { keys: Object.keys(a), native: a.native, origin: a.origin };
     });
     expect(app).toEqual({
-      keys: ['ready', 'request', 'saveFile', 'sharePage', 'showConnection', 'onBack', 'connect', 'origin', 'native', 'version'],
+      keys: ['ready', 'request', 'saveFile', 'sharePage', 'shareLink', 'showConnection', 'onBack', 'connect', 'origin', 'native', 'version'],
       native: false,
       origin: served.url,
     });

@@ -120,7 +120,9 @@ describe('a link per listing', () => {
     const page = await open(`/?listing=${far.id}`);
     const linked = page.locator('#linkedListing .listing-card.is-linked');
     await expect.poll(() => linked.locator('.lc-name').textContent()).toBe(far.name);
-    await expect.poll(() => cardNames(page)).toHaveLength(4);
+    // Bringing the card into view may bring the end of the list near, and a further page with it.
+    await expect.poll(async () => (await cardNames(page)).length).toBeGreaterThanOrEqual(4);
+    expect(await cardNames(page)).not.toContain(far.name);
     // Above the list, and the list does not show it a second time.
     const [linkedTop, listTop] = await Promise.all([linked.boundingBox(), page.locator('#infoList').boundingBox()]);
     expect(linkedTop!.y).toBeLessThan(listTop!.y);
@@ -143,7 +145,7 @@ describe('a link per listing', () => {
     ]) {
       const gone = await open(`/?listing=${id}`);
       await expect.poll(() => gone.locator('#linkedListing .linked-gone').innerText()).toContain(words);
-      await expect.poll(() => cardNames(gone)).toHaveLength(4);
+      await expect.poll(async () => (await cardNames(gone)).length).toBeGreaterThanOrEqual(4);
     }
   });
 

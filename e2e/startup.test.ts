@@ -77,8 +77,8 @@ beforeAll(async () => {
 
 describe('start-up', () => {
   it.each([
-    ['a first-time guest', {}, '/api/teachers?sort=newest', '我要找老师'],
-    ['a guest who chose students', { stored: 'teacher' as const }, '/api/students?sort=newest', '我要找学生'],
+    ['a first-time guest', {}, '/api/teachers?sort=newest&cursor=', '我要找老师'],
+    ['a guest who chose students', { stored: 'teacher' as const }, '/api/students?sort=newest&cursor=', '我要找学生'],
   ])('asks once for the side of %s, beside the session, and draws only once the session is known', async (_name, options, expected, activeChip) => {
     const { page, api, releaseMe, releaseList } = await start(options);
     // Both calls leave at once, before the client's script has run; the chosen side is marked.
@@ -127,7 +127,7 @@ describe('start-up', () => {
     own.releaseList();
     await expect.poll(() => own.page.locator('#resultBar').innerText()).toMatch(/条学生需求信息/);
     await own.page.waitForLoadState('networkidle');
-    expect(listingCalls(own.api)).toEqual(['/api/students?sort=newest']);
+    expect(listingCalls(own.api)).toEqual(['/api/students?sort=newest&cursor=']);
 
     // A device that does not know the account sends the guest's list early; the account's side is still what is drawn.
     const other = await start({ cookie: t.cookie, stored: 'student' });
@@ -135,7 +135,7 @@ describe('start-up', () => {
     other.releaseList();
     await expect.poll(() => other.page.locator('#resultBar').innerText()).toMatch(/条学生需求信息/);
     await other.page.waitForLoadState('networkidle');
-    expect(listingCalls(other.api)).toEqual(['/api/teachers?sort=newest', '/api/students?sort=newest']);
+    expect(listingCalls(other.api)).toEqual(['/api/teachers?sort=newest&cursor=', '/api/students?sort=newest&cursor=']);
     expect(await other.page.evaluate(() => localStorage.getItem('tv_account_side'))).toBe('teacher');
   });
 

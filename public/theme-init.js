@@ -56,5 +56,6 @@
   // The platform preloads this list with the page next time (tv_first_list, server/plugins/client.ts).
   document.cookie = 'tv_first_list=' + list + '; path=/; max-age=31536000; samesite=lax' + (location.protocol === 'https:' ? '; secure' : '');
   if (page !== 'home') return;
-  preload('/api/' + list + '?sort=newest');
+  // The first page as the client asks it: with an empty cursor, so the answer carries the next one's.
+  preload('/api/' + list + '?sort=newest&cursor=');
 })();

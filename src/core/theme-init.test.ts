@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import script from '../../public/theme-init.js?raw';
 import { buildListingQuery } from '../marketplace/catalogue';
+import { listingPagePath } from '../marketplace/api';
 import { DEFAULT_FILTERS } from '../marketplace/state';
 import type { AppConfig } from '../runtime/config';
 import { createShell, ORIGIN_KEY } from '../runtime/shell';
@@ -31,8 +32,7 @@ async function settledOrigin(config: AppConfig): Promise<string> {
   return origin;
 }
 
-const firstList = (listed: 'teacher' | 'student') =>
-  `${listed === 'teacher' ? '/api/teachers' : '/api/students'}${buildListingQuery(DEFAULT_FILTERS, listed === 'teacher')}`;
+const firstList = (listed: 'teacher' | 'student') => listingPagePath(listed, buildListingQuery(DEFAULT_FILTERS, listed === 'teacher'), '');
 
 describe('the start-up script sends the first calls of start-up early', () => {
   const own = location.origin;

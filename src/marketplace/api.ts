@@ -25,10 +25,15 @@ export async function apiListings(kind: ListingKind, query: string): Promise<Tea
   return Array.isArray(data) ? data : [];
 }
 
-/** One page of the catalogue: `cursor` is "" for the first, then the `next` the page before gave. */
+/**
+ * The address of one page of the catalogue; `query` is "" or "?…", `cursor` "" for the first
+ * page (the one public/theme-init.js asks for early), then the `next` of the page before.
+ */
+export const listingPagePath = (kind: ListingKind, query: string, cursor: string) => `${PATH[kind]}${query}${query ? '&' : '?'}cursor=${encodeURIComponent(cursor)}`;
+
+/** One page of the catalogue: its listings, and the cursor of the next while there is one. */
 export async function apiListingPage(kind: ListingKind, query: string, cursor: string): Promise<{ listings: Listing[]; next?: string }> {
-  const sep = query ? '&' : '?';
-  const data = await apiFetch<{ listings?: Listing[]; next?: string } | null>(`${PATH[kind]}${query}${sep}cursor=${encodeURIComponent(cursor)}`);
+  const data = await apiFetch<{ listings?: Listing[]; next?: string } | null>(listingPagePath(kind, query, cursor));
   return { listings: Array.isArray(data?.listings) ? data.listings : [], next: typeof data?.next === 'string' ? data.next : undefined };
 }
 

@@ -29,7 +29,9 @@ export async function openLinkedListing(): Promise<void> {
     catalogueState.linked = { id, gone: errorMessage(err, '这条信息暂时打不开，请稍后重试') };
   }
   renderLinkedListing();
-  document.getElementById('linkedListing')?.scrollIntoView({ block: 'start' });
+  // Below the hero on a phone: brought into view. A notice of why there is none needs no scroll.
+  const box = document.getElementById('linkedListing');
+  if (box && catalogueState.linked?.listing && box.getBoundingClientRect().top > window.innerHeight / 2) box.scrollIntoView({ block: 'start' });
 }
 
 function closeLinked(): void {
