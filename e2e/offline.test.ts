@@ -117,7 +117,8 @@ describe('a return visit without network', () => {
 
     const api = (await cachedRequests(page)).filter((p) => p.startsWith('/api/'));
     expect(api.length).toBeGreaterThan(0);
-    for (const p of api) expect(p).toMatch(/^\/api\/(teachers|students)(\?(?!.*\b(cursor|id)=).*)?$/);
+    // First pages only: no id, and no cursor but the empty one that asks for the first page.
+    for (const p of api) expect(p).toMatch(/^\/api\/(teachers|students)(\?(?!.*\b(cursor=[^&]|id=)).*)?$/);
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { listingPagePath } from '../marketplace/api';
 import { buildListingQuery } from '../marketplace/catalogue';
 import { DEFAULT_FILTERS } from '../marketplace/state';
 import { START_CATALOGUE, isCatalogueRead, isShellNavigation } from './offline';
@@ -35,7 +36,7 @@ describe('what the service worker keeps', () => {
   });
 
   it('warms exactly the first calls start-up makes for either side', () => {
-    const first = (kind: 'teacher' | 'student') => `/api/${kind}s${buildListingQuery(DEFAULT_FILTERS, kind === 'teacher')}`;
+    const first = (kind: 'teacher' | 'student') => listingPagePath(kind, buildListingQuery(DEFAULT_FILTERS, kind === 'teacher'), '');
     expect([...START_CATALOGUE]).toEqual([first('teacher'), first('student')]);
   });
 });

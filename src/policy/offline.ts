@@ -18,7 +18,7 @@ export const ASSET_CACHE = 'tovali-assets';
 export const SAVED_ANSWER_HEADER = 'X-Tovali-Saved-Answer';
 
 /** The catalogue sides and the page's default query: what start-up asks first (see public/theme-init.js). */
-export const START_CATALOGUE = ['/api/teachers?sort=newest', '/api/students?sort=newest'] as const;
+export const START_CATALOGUE = ['/api/teachers?sort=newest&cursor=', '/api/students?sort=newest&cursor='] as const;
 
 const CATALOGUE_PATHS = new Set(['/api/teachers', '/api/students']);
 
