@@ -111,13 +111,13 @@ describe('start-up', () => {
     const script = gate();
     await page.route('**/theme-init.js', script.hold);
     const opened = page.goto(e2e.platform.url + '/');
-    await expect.poll(() => api.slice().sort()).toEqual(['/api/me', '/api/teachers?sort=newest']);
+    await expect.poll(() => api.slice().sort()).toEqual(['/api/me', '/api/teachers?sort=newest&cursor=']);
     script.open();
     expect((await opened)?.headers().link).toContain('</api/me>; rel=preload');
     await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
     await page.waitForLoadState('networkidle');
     expect(api.filter((p) => p === '/api/me')).toHaveLength(1);
-    expect(listingCalls(api)).toEqual(['/api/teachers?sort=newest']);
+    expect(listingCalls(api)).toEqual(['/api/teachers?sort=newest&cursor=']);
   });
 
   it("asks a signed-in teacher's side at once on the account's device, and still finds it on another", async () => {

@@ -97,7 +97,7 @@ describe('the installable page', () => {
 });
 
 describe('the page’s start-up preloads', () => {
-  const links = (list: string) => `</api/me>; rel=preload; as=fetch; crossorigin=use-credentials, </api/${list}?sort=newest>; rel=preload; as=fetch; crossorigin=use-credentials`;
+  const links = (list: string) => `</api/me>; rel=preload; as=fetch; crossorigin=use-credentials, </api/${list}?sort=newest&cursor=>; rel=preload; as=fetch; crossorigin=use-credentials`;
 
   it('come with the page by every address and encoding, for the list this browser asked first last time', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-client-'));

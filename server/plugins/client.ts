@@ -38,7 +38,8 @@ export const FIRST_LIST_COOKIE = 'tv_first_list';
 export function startupPreloads(config: Pick<ServerConfig, 'publicOrigin' | 'appOrigin'>, protocol: string, firstList: string | undefined): string | null {
   const { apiOrigin, allowDevHttp } = appConfigFor(config, 'self');
   if (apiOrigin !== 'self' || !(protocol === 'https' || allowDevHttp)) return null;
-  const list = firstList === 'students' ? '/api/students?sort=newest' : '/api/teachers?sort=newest';
+  // The first page as the client asks it (an empty cursor), so the browser matches it to the client's call.
+  const list = firstList === 'students' ? '/api/students?sort=newest&cursor=' : '/api/teachers?sort=newest&cursor=';
   return ['/api/me', list].map((href) => `<${href}>; rel=preload; as=fetch; crossorigin=use-credentials`).join(', ');
 }
 
