@@ -39,6 +39,10 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           env: UNSHED,
+          // A time limit is there to end a hung test, not to time one: tests that walk a whole
+          // catalogue or start several processes take seconds on a machine busy with a full run.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       ...onPostgres,

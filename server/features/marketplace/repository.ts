@@ -140,7 +140,7 @@ export async function findListingForCard<K extends ListingKind>(db: DB, kind: K,
   const found = await db.selectFrom(table).leftJoin('users as u', 'u.id', 'l.user_id').select(['l.seq', 'u.fee_suspended']).where('l.id', '=', id).executeTakeFirst();
   if (found) {
     if (kind === 'teacher' && found.fee_suspended === 1) return 'hidden';
-    const [row] = kind === 'teacher' ? await teacherRows(db, [found.seq]) : await studentRows(db, [found.seq]);
+    const [row] = kind === 'teacher' ? await teacherRows(db, [found.seq], [['seq', 'desc']]) : await studentRows(db, [found.seq], [['seq', 'desc']]);
     if (row) return row as RowOf[K];
   }
   const used = await db.selectFrom('listing_ids').select('id').where('kind', '=', kind).where('id', '=', id).executeTakeFirst();

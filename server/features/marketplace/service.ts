@@ -271,7 +271,7 @@ export async function listingForLink(db: DB, id: string, decorators: readonly Li
   const found = await findListingForCard(db, kind, id);
   if (typeof found === 'string') throw new HttpError(404, LINK_GONE[found]);
   const record = kind === 'teacher' ? teacherRecord(found as TeacherWithPublisher) : studentRecord(found as StudentWithPublisher);
-  await Promise.all(decorators.map((decorate) => decorate(db, kind, [record])));
+  await Promise.all(decorators.map((decorate) => decorate(db, kind, [record], [found])));
   return kind === 'teacher' ? { kind, listing: record as TeacherListing } : { kind, listing: record as StudentListing };
 }
 
