@@ -488,7 +488,7 @@ async function everyCombination(client: string, combos: { kind: string; query: s
 
 /** 9. The first page and the 10th of each order, side by side, on each engine. */
 async function deepPages(client: string): Promise<void> {
-  console.log(`\n8. the first page against the 10th (cursors followed from the first), ${RUNS_PER_COMBO} requests each, interleaved, answer cache off, ${LISTINGS} listings`);
+  console.log(`\n9. the first page against the 10th (cursors followed from the first), ${RUNS_PER_COMBO} requests each, interleaved, answer cache off, ${LISTINGS} listings`);
   for (const run of singleRuns()) {
     await withPlatform(run, client, {}, async (port) => {
       const rows = await pagingDepth(port, RUNS_PER_COMBO);

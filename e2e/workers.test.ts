@@ -83,7 +83,8 @@ describe('two server processes on one database', () => {
     // One reload is one request: a kept answer from before A's write would never show the card.
     const answered = onB.waitForResponse((r) => new URL(r.url()).pathname === '/api/teachers');
     await onB.reload();
-    expect((await (await answered).json()).map((l: { name: string }) => l.name)).toEqual(['后到老师', '先到老师']);
+    const page = (await (await answered).json()) as { listings: { name: string }[] };
+    expect(page.listings.map((l) => l.name)).toEqual(['后到老师', '先到老师']);
     await expect.poll(() => cardNames(onB)).toEqual(['后到老师', '先到老师']);
   });
 
