@@ -19,6 +19,7 @@ import * as m016 from './016_prep_and_ai';
 import * as m017 from './017_privacy';
 import * as m018 from './018_community_totals';
 import * as m019 from './019_card_counters';
+import * as m020 from './020_password_resets';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -49,6 +50,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '017_privacy': m017,
   '018_community_totals': m018,
   '019_card_counters': m019,
+  '020_password_resets': m020,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -45,7 +45,17 @@ export interface SessionsTable {
   expires_at: string;
 }
 
+/** A reset link: sha256 of its token; used once, lapses at `expires_at`. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
 }

@@ -9,9 +9,11 @@ import { toAuthUser } from './repository';
 import { BAD_CREDENTIALS, authenticate, checkRegistration, createAccount, emailKey } from './service';
 import { endSessions } from './sessions';
 import { setSessionCookie, startSession } from './session-plugin';
+import passwordRoutes from './password-routes';
 
-/** Who is signed in, sign-up, sign-in and sign-out. */
+/** Who is signed in, sign-up, sign-in and sign-out; the password and the other sessions. */
 export default async function accountRoutes(app: App) {
+  await app.register(passwordRoutes);
   const { loginRateMax, loginAddressMax, loginEmailMax, loginRateWindowMs, registerRateMax, registerRateWindowMs } = app.config;
   const limiter = createRateLimit(app.db, 'login', loginRateMax, loginRateWindowMs, app.clock);
   const signUps = createRateLimit(app.db, 'register', registerRateMax, registerRateWindowMs, app.clock);
