@@ -5,6 +5,7 @@ import './community/index';
 import './messaging/index';
 import './fees/index';
 import './lessons/index';
+import './account/index';
 import './profile/index';
 import './privacy/index';
 // Last: its page-wide handlers serve the report buttons the features above draw.

@@ -10,6 +10,7 @@ export const OVERLAY_FRAMES: Record<string, OverlayState> = {
   payModal: 'active',
   authModal: 'active',
   editProfileModal: 'active',
+  passwordModal: 'active',
   verifyModal: 'active',
   orderModal: 'active',
   feeModal: 'active',
@@ -32,6 +33,7 @@ export const OVERLAY_FRAMES: Record<string, OverlayState> = {
 /** One Escape press closes all of these, in this order. The lightbox and the feedback dialog handle Escape themselves. */
 export const ESCAPE_ORDER = [
   'authModal',
+  'passwordModal',
   'chatPanel',
   'promoPanel',
   'reviewPanel',
@@ -54,6 +56,7 @@ export const BACK_ORDER = [
   'reportModal',
   'feedbackModal',
   'lightbox',
+  'passwordModal',
   'authModal',
   'verifyModal',
   'editProfileModal',

@@ -11,6 +11,7 @@ import type { PageWake } from '../core/page';
 import { currentPage, go, setPages, type PageEntry, type PageName } from '../core/router';
 import type { Operations, Seam } from '../core/seam';
 import { currentUser, setAuthRefresh, setGuestSide, type AuthRefreshStep } from '../core/session';
+import { account } from '../account/entry';
 import { admin } from '../admin/entry';
 import { community } from '../community/entry';
 import { fees } from '../fees/entry';
@@ -57,6 +58,7 @@ export const AUTH_REFRESH: readonly AuthRefreshStep[] = [
   { key: 'reportDialog', run: () => (moderation.has() ? moderation.call('closeReport') : closeOverlay('reportModal')), userView: true },
   { key: 'adminConsole', run: () => (admin.has() ? admin.call('resetForUser') : closeOverlay('adminPanel')), userView: true },
   { key: 'myPage', run: () => profile.callIfPresent('resetForUser'), userView: true },
+  { key: 'passwordDialog', run: () => account.callIfPresent('resetForUser'), userView: true },
   { key: 'prepPanel', run: () => prep.callIfPresent('resetForUser'), userView: true },
   { key: 'privacy', run: () => privacy.call('resetForUser'), userView: true },
   { key: 'privacyNotice', run: () => privacy.call('syncConsent') },
@@ -79,6 +81,7 @@ export const ACCOUNT: AccountWiring = {
   afterSignIn: async () => {
     await referral.call('tryBindRefCode');
   },
+  forgotPassword: (email) => account.when((a) => a.openForgotPassword(email), () => showToast(SOON)),
 };
 
 export const STARTUP: StartupSteps = {

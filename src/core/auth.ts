@@ -53,6 +53,8 @@ export interface AccountWiring {
   privacyConsent(): string | null;
   /** After a sign-in or a sign-up. */
   afterSignIn(): Promise<void>;
+  /** "忘记密码" under the login form, with the e-mail typed so far. */
+  forgotPassword(email: string): void;
 }
 
 export interface MenuItem {
@@ -61,7 +63,7 @@ export interface MenuItem {
   danger?: boolean;
 }
 
-let wiring: AccountWiring = { menu: [], openFeedback: () => {}, openPrivacyPolicy: () => {}, privacyConsent: () => null, afterSignIn: async () => {} };
+let wiring: AccountWiring = { menu: [], openFeedback: () => {}, openPrivacyPolicy: () => {}, privacyConsent: () => null, afterSignIn: async () => {}, forgotPassword: () => {} };
 
 export function setAccountWiring(given: AccountWiring): void {
   wiring = given;
@@ -110,6 +112,7 @@ function authTemplate() {
         <input class="input" id="loginPassword" name="password" type="password" maxlength=${ACCOUNT_LIMITS.passwordMax} autocomplete="current-password" placeholder="请输入密码" required />
       </div>
       <button class="btn btn-primary btn-block" id="loginSubmit" type="submit" ?disabled=${s.loginBusy}>${s.loginBusy ? '登录中…' : '登录'}</button>
+      <button type="button" class="auth-forgot" id="forgotPasswordBtn" @click=${() => wiring.forgotPassword(formValue('loginEmail'))}>忘记密码？</button>
     </form>
 
     <form id="registerForm" class="auth-form" ?hidden=${slotOnly || login} @submit=${doRegister}>

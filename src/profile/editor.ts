@@ -3,6 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import type { ProfileBody } from '../../common/profile';
 import { AVATAR_CHOICES, PROFILE_LIMITS, PROFILE_MESSAGES } from '../../common/profile-rules';
 import { errorMessage, platformFileUrl } from '../core/api';
+import { account } from '../account/entry';
 import { messaging } from '../messaging/entry';
 import { closeOverlay, hideOverlay, openOverlay } from '../core/overlays';
 import { currentPage } from '../core/router';
@@ -343,6 +344,7 @@ function editorTemplate() {
       <input class="input" id="editEmail" type="email" disabled .value=${user?.email ?? ''} />
       <p class="field-note">邮箱是登录账号，暂不支持修改</p>
     </div>
+    <div class="field" id="editSecurity"></div>
     ${verified
       ? html`<div class="field" id="editSchoolPublicWrap">
           <span class="field-label">学校是否公开</span>
@@ -368,6 +370,7 @@ export function drawEditor(): void {
     drawn = true;
   }
   render(editorTemplate(), box);
+  account.call('renderSecurity', document.getElementById('editSecurity'));
   // Both lines are written by hand on every keystroke, so lit never owns their text.
   updateBioCount();
   syncSchoolPublicHint();
