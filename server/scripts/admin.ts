@@ -3,7 +3,7 @@
 // and takes effect at once, also for a running server.
 // `npm run admin -- reset-password <email>`: prints a reset link for the account, for a platform
 // without mail (or a user whose mail does not arrive). Valid 30 minutes, usable once.
-import { RESET_LINK_MINUTES } from '../../common/password';
+import { RESET_LINK_MINUTES } from '../../common/password-rules';
 import { loadConfig } from '../config';
 import { migrateToLatest, openDatabase } from '../db/database';
 import { issueResetToken, resetLink } from '../features/accounts/password';

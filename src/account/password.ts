@@ -1,7 +1,7 @@
 // The password dialog: changing the password, asking for a reset link, and the page a link opens.
 import { html, nothing, render } from 'lit-html';
 import { ACCOUNT_LIMITS } from '../../common/limits';
-import { RESET_FRAGMENT, RESET_LINK_MINUTES, RESET_TOKEN_PATTERN } from '../../common/password';
+import { RESET_FRAGMENT, RESET_LINK_MINUTES, RESET_TOKEN_PATTERN } from '../../common/password-rules';
 import { errorMessage, errorStatus } from '../core/api';
 import { closeAuthModal, openAuthModal } from '../core/auth';
 import { hideOverlay, isOverlayOpen, openOverlay } from '../core/overlays';

@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import { RESET_LINK_MINUTES } from '../../../common/password';
+import { RESET_LINK_MINUTES } from '../../../common/password-rules';
 
 /** What the accounts feature sends: the reset link. Null where no mail server is configured. */
 export interface Mailer {

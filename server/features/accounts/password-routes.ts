@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { PasswordAnswer, PasswordBody, PasswordInfoAnswer, RESET_LINK_MINUTES, SessionsAnswer, SessionsBody, SessionsEndedAnswer } from '../../../common/password';
+import { PasswordAnswer, PasswordBody, PasswordInfoAnswer, SessionsAnswer, SessionsBody, SessionsEndedAnswer } from '../../../common/password';
+import { RESET_LINK_MINUTES } from '../../../common/password-rules';
 import { answers } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
 import { createRateLimit, tooOften as refusal } from '../../plugins/rate-limit';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ACCOUNT_LIMITS } from '../../../common/limits';
-import { RESET_FRAGMENT, RESET_LINK_MINUTES, RESET_TOKEN_PATTERN } from '../../../common/password';
+import { RESET_FRAGMENT, RESET_LINK_MINUTES, RESET_TOKEN_PATTERN } from '../../../common/password-rules';
 import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
