@@ -51,6 +51,14 @@ function passwordField(id: string, label: string, autocomplete: string, placehol
   </div>`;
 }
 
+/** The dialog's heading; `aria-labelledby` of the frame names its title. */
+function head(title: string, sub?: string) {
+  return html`<div class="pw-head">
+    <h2 class="modal-title" id="passwordTitle">${title}</h2>
+    ${sub ? html`<p class="modal-sub">${sub}</p>` : nothing}
+  </div>`;
+}
+
 const errorLine = () => html`<div id="passwordError" class=${`error-line${passwordState.error ? ' show' : ''}`} role="alert">${passwordState.error}</div>`;
 
 function backToLogin() {
@@ -60,8 +68,7 @@ function backToLogin() {
 function changeTemplate() {
   const s = passwordState;
   return html`
-    <h2 class="modal-title" id="passwordTitle">修改密码</h2>
-    <p class="modal-sub">改好后，其他设备上的登录会全部退出，本机保持登录</p>
+    ${head('修改密码', '改好后，其他设备上的登录会全部退出，本机保持登录')}
     ${errorLine()}
     <form class="auth-form" id="changePasswordForm" @submit=${submitChange}>
       <input type="email" autocomplete="username" hidden .value=${currentUser?.email ?? ''} />
@@ -79,13 +86,12 @@ function changeTemplate() {
 
 function forgotTemplate() {
   const s = passwordState;
-  const head = html`<h2 class="modal-title" id="passwordTitle">找回密码</h2>`;
+  const title = '找回密码';
   if (s.mailReset === null) {
-    return html`${head}<p class="modal-sub" role="status">正在查询…</p>${errorLine()}${backToLogin()}`;
+    return html`${head(title, '正在查询…')}${errorLine()}${backToLogin()}`;
   }
   if (!s.mailReset) {
-    return html`${head}
-      <p class="modal-sub">本平台暂未开通邮件找回密码</p>
+    return html`${head(title, '本平台暂未开通邮件找回密码')}
       <div class="pw-note" id="forgotNoMail">
         <p>请联系平台管理员，告诉对方你的注册邮箱。管理员核实身份后，会给你一个重置密码的链接：${RESET_LINK_MINUTES} 分钟内有效，只能使用一次。</p>
         <p class="hint">打开链接设置新密码后，所有设备上的登录都会退出。</p>
@@ -93,15 +99,14 @@ function forgotTemplate() {
       ${backToLogin()}`;
   }
   if (s.sent) {
-    return html`${head}
+    return html`${head(title)}
       <div class="pw-note pw-sent" id="forgotSent" role="status">
         <p>${s.sent}</p>
         <p class="hint">没收到？看看垃圾邮件，或过几分钟再申请一次。</p>
       </div>
       ${backToLogin()}`;
   }
-  return html`${head}
-    <p class="modal-sub">输入注册邮箱，我们会发一个重置密码的链接，${RESET_LINK_MINUTES} 分钟内有效</p>
+  return html`${head(title, `输入注册邮箱，我们会发一个重置密码的链接，${RESET_LINK_MINUTES} 分钟内有效`)}
     ${errorLine()}
     <form class="auth-form" id="forgotForm" @submit=${submitForgot}>
       <div class="field">
@@ -115,18 +120,16 @@ function forgotTemplate() {
 
 function resetTemplate() {
   const s = passwordState;
-  const head = html`<h2 class="modal-title" id="passwordTitle">设置新密码</h2>`;
-  if (s.link === 'checking') return html`${head}<p class="modal-sub" role="status">正在核对链接…</p>`;
+  if (s.link === 'checking') return head('设置新密码', '正在核对链接…');
   if (s.link === 'bad') {
-    return html`${head}
-      <div class="pw-note" id="resetLinkBad" role="alert"><p>${s.error || LINK_BAD}</p></div>
+    return html`${head('链接已失效')}
+      <div class="pw-note pw-bad" id="resetLinkBad" role="alert"><p>${s.error || LINK_BAD}</p></div>
       <div class="modal-actions">
         <button type="button" class="btn" @click=${closePasswordDialog}>关闭</button>
         <button type="button" class="btn btn-primary" @click=${() => openForgotPassword()}>重新申请</button>
       </div>`;
   }
-  return html`${head}
-    <p class="modal-sub">设置后请用新密码登录；所有设备上的登录都会退出</p>
+  return html`${head('设置新密码', '设置后请用新密码登录；所有设备上的登录都会退出')}
     ${errorLine()}
     <form class="auth-form" id="resetForm" @submit=${submitReset}>
       ${passwordField('resetPassword', '新密码', 'new-password', `至少 ${MIN} 位`)}
