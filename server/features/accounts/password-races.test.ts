@@ -22,6 +22,8 @@ const next = () => apps[turn++ % apps.length];
 const post = (url: string, body: unknown, cookie?: string) =>
   next().inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, payload: JSON.stringify(body) });
 const signedIn = async (cookie: string) => (await next().inject({ method: 'GET', url: '/api/me', headers: { cookie } })).json().user !== null;
+// The chat's poll takes its session from each process's short-lived cache.
+const polls = async (cookie: string) => (await next().inject({ method: 'GET', url: '/api/conversations', headers: { cookie } })).statusCode === 200;
 const times = <T>(n: number, make: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => make(i)));
 
 let seq = 0;
@@ -67,6 +69,7 @@ describe(`at once, on ${WORKERS} process(es) of ${TEST_ENGINE}`, () => {
     const busy = (async () => {
       while (!stop) {
         await signedIn(other);
+        await polls(other);
         // SQLite answers without waiting on I/O: let the change's hashing get its turn.
         await new Promise((r) => setImmediate(r));
       }
@@ -76,8 +79,8 @@ describe(`at once, on ${WORKERS} process(es) of ${TEST_ENGINE}`, () => {
     await busy;
     expect(changed.statusCode, changed.body).toBe(200);
     // Once the change has answered, no process takes the old session any more.
-    const after = await times(apps.length * 3, () => signedIn(other));
-    expect(after.every((s) => !s)).toBe(true);
+    const after = await times(apps.length * 3, async () => [await signedIn(other), await polls(other)]);
+    expect(after.flat().every((s) => !s)).toBe(true);
     expect(await signedIn(a.cookie)).toBe(true);
   });
 });
