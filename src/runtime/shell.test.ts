@@ -425,7 +425,7 @@ describe('back key', () => {
     expect(location.hash).toBe('#messages');
     r.shell.app.onBack();
     expect(isOpen('chatPanel')).toBe(false);
-    expect(BACK_ORDER).toHaveLength(18);
+    expect(BACK_ORDER).toHaveLength(19);
   });
 
   it('treats the unlock payment dialog as no overlay', async () => {

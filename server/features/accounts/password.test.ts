@@ -258,7 +258,8 @@ describe('a reset link by mail', () => {
 });
 
 describe('npm run admin -- reset-password', () => {
-  it.skipIf(TEST_ENGINE !== 'sqlite')('prints a working link for an account and refuses an unknown address', async () => {
+  // Starts the command twice, each a fresh tsx process: seconds on a busy machine.
+  it.skipIf(TEST_ENGINE !== 'sqlite')('prints a working link for an account and refuses an unknown address', { timeout: 60_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-admin-'));
     try {
       const app = await buildApp({ config: { dataDir: dir, demo: false, logger: false, clientDir: '/nonexistent', readThreads: 0 } });
