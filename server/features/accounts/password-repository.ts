@@ -77,3 +77,12 @@ export async function countOtherSessions(db: DB, userId: number, exceptHash: str
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/** The account's reset links as its owner may see them: when asked for, until when, when used. */
+export async function resetsOf(db: DB, userId: number) {
+  return db.selectFrom('password_resets').select(['created_at', 'expires_at', 'used_at']).where('user_id', '=', userId).orderBy('created_at').execute();
+}
+
+export async function deleteResetsOf(db: DB, userId: number): Promise<void> {
+  await db.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+}

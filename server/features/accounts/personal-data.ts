@@ -1,5 +1,6 @@
 import { CLOSED_ACCOUNT_NAME } from '../../../common/privacy';
 import type { PersonalDataPart } from '../privacy/public';
+import { deleteResetsOf, resetsOf } from './password-repository';
 import { deleteSessionsOf } from './repository';
 
 
@@ -10,7 +11,7 @@ import { deleteSessionsOf } from './repository';
  */
 export const accountsData: PersonalDataPart = {
   feature: 'accounts',
-  tables: { users: 'anonymised', sessions: 'deleted' },
+  tables: { users: 'anonymised', sessions: 'deleted', password_resets: 'deleted' },
   async exportOf(db, userId) {
     const u = await db
       .selectFrom('users')
@@ -18,10 +19,11 @@ export const accountsData: PersonalDataPart = {
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
     const sessions = await db.selectFrom('sessions').select(['created_at', 'expires_at']).where('user_id', '=', userId).orderBy('created_at').execute();
-    return { account: u, sessions };
+    return { account: u, sessions, resetLinks: await resetsOf(db, userId) };
   },
   async erase(trx, { userId }) {
     await deleteSessionsOf(trx, userId);
+    await deleteResetsOf(trx, userId);
     await trx
       .updateTable('users')
       .set({
