@@ -10,40 +10,15 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { once } from 'node:events';
-import { migrateToLatest, openDatabase } from '../server/db/database';
-import { createSession } from '../server/features/accounts/sessions';
+import { chatPairs } from './chat-pairs';
 
 const CLIENTS = Number(process.env.TOVALI_BENCH_CLIENTS ?? 1000);
 const SENDERS = Number(process.env.TOVALI_BENCH_SENDERS ?? 20);
 const SECONDS = Number(process.env.TOVALI_BENCH_SECONDS ?? 30);
 const POLL_MS = 3000;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-poll-'));
-const db = openDatabase({ dataDir: dir, databaseUrl: '', databasePoolSize: 1 });
-await migrateToLatest(db);
-
-// Pairs of accounts, each pair with a conversation; every client is one account of a pair.
-const now = new Date().toISOString();
-const cookies: string[] = [];
-const conv: number[] = [];
-await db.transaction().execute(async (trx) => {
-  for (let i = 0; i < CLIENTS; i++) {
-    const u = await trx
-      .insertInto('users')
-      .values({ email: `p${i}@bench.example`, email_key: `p${i}@bench.example`, name: `用户${i}`, role: i % 2 ? 'teacher' : 'student', password_hash: 'x', password_salt: 'x', invite_code: null, referrer_id: null, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    cookies.push(`tovali_session=${await createSession(trx as never, u.id, new Date())}`);
-    if (i % 2 === 1) {
-      const c = await trx.insertInto('conversations').values({ user_a: u.id - 1, user_b: u.id, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
-      conv.push(c.id, c.id);
-    }
-  }
-});
-await db.destroy();
+const { dir, cookies, conv } = await chatPairs('tovali-poll-', CLIENTS);
 
 const free = net.createServer();
 await new Promise<void>((r) => free.listen(0, '127.0.0.1', () => r()));

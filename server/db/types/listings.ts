@@ -3,7 +3,18 @@ import type { Flag } from './accounts';
 
 export type PriceUnit = 'hour' | 'session' | 'month';
 
-export interface TeacherListingsTable {
+/** A listing's reviews: how many, their ratings' sum and how many gave each star value (kept by the database). */
+interface ReviewCounts {
+  review_count: Generated<number>;
+  rating_total: Generated<number>;
+  rating_s1: Generated<number>;
+  rating_s2: Generated<number>;
+  rating_s3: Generated<number>;
+  rating_s4: Generated<number>;
+  rating_s5: Generated<number>;
+}
+
+export interface TeacherListingsTable extends ReviewCounts {
   /** Insertion order: the "newest" order and every tie-break. */
   seq: Generated<number>;
   /** Made by the client: "t_" + ms + "_" + four base-36 characters. */
@@ -30,17 +41,9 @@ export interface TeacherListingsTable {
   created_at: string;
   /** The publisher's education verification, copied and kept current by the database. */
   publisher_verified: Generated<Flag>;
-  /** Its reviews: how many, their ratings' sum and how many gave each star value (kept by the database). */
-  review_count: Generated<number>;
-  rating_total: Generated<number>;
-  rating_s1: Generated<number>;
-  rating_s2: Generated<number>;
-  rating_s3: Generated<number>;
-  rating_s4: Generated<number>;
-  rating_s5: Generated<number>;
 }
 
-export interface StudentListingsTable {
+export interface StudentListingsTable extends ReviewCounts {
   seq: Generated<number>;
   /** Made by the client: "s_" + ms + "_" + four base-36 characters. */
   id: string;
@@ -58,14 +61,6 @@ export interface StudentListingsTable {
   phone: string;
   description: Generated<string>;
   created_at: string;
-  /** Its reviews: how many, their ratings' sum and how many gave each star value (kept by the database). */
-  review_count: Generated<number>;
-  rating_total: Generated<number>;
-  rating_s1: Generated<number>;
-  rating_s2: Generated<number>;
-  rating_s3: Generated<number>;
-  rating_s4: Generated<number>;
-  rating_s5: Generated<number>;
 }
 
 export interface UnlocksTable {
