@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { freePort, spawnServer, type ServerProcess } from '../server/process-test-helpers';
+import { dropDatabase, freePort, spawnServer, type ServerProcess } from '../server/process-test-helpers';
 
 const CONNECTIONS = Number(process.env.TOVALI_BENCH_CONNECTIONS ?? 2000);
 const SECONDS = Number(process.env.TOVALI_BENCH_OVERLOAD_SECONDS ?? 15);
@@ -163,7 +163,7 @@ async function frozenPhase(url: string) {
     }
     proxy.child.kill('SIGCONT');
     proxy.child.kill('SIGTERM');
-    await admin.query(`drop database if exists ${name} with (force)`);
+    await dropDatabase(admin, name);
     await admin.end();
   }
 }

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_DOWN } from './db/unavailable';
-import { databaseProxy, spawnServer, type DatabaseProxy, type ServerProcess } from './process-test-helpers';
+import { databaseProxy, dropDatabase, spawnServer, type DatabaseProxy, type ServerProcess } from './process-test-helpers';
 import { TEST_ENGINE } from './test-helpers';
 
 /**
@@ -83,7 +83,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the database failing under a runnin
     await proxy.close();
     const admin = new pg.Client({ connectionString: adminUrl });
     await admin.connect();
-    for (const name of databases) await admin.query(`drop database if exists ${name} with (force)`);
+    for (const name of databases) await dropDatabase(admin, name);
     await admin.end();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

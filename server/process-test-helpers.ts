@@ -52,25 +52,48 @@ export function workerPids(pid: number): number[] {
 }
 
 /**
+ * Drops a database a test made. FORCE ends the sessions still in it, but a role without
+ * pg_signal_backend may not end an autovacuum worker that happens to be there; a plain drop
+ * stops autovacuum by itself and waits a few seconds for the rest, so it is the fallback.
+ */
+export async function dropDatabase(admin: pg.Client, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42501') throw err;
+    }
+    try {
+      await admin.query(`drop database if exists ${name}`);
+      return;
+    } catch (err) {
+      // 55006: another session is still in it; the next FORCE may end it.
+      if ((err as { code?: string }).code !== '55006' || attempt >= 5) throw err;
+    }
+  }
+}
+
+/**
  * A PostgreSQL database of its own beside the test database, for a server process: the server
  * takes only an address, not a schema. `drop` ends its connections and removes it.
  */
 export async function ownDatabase(prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TOVALI_TEST_DATABASE_URL!;
   const name = `${prefix}_${randomBytes(5).toString('hex')}`;
-  const run = async (text: string) => {
+  const run = async (work: (client: pg.Client) => Promise<unknown>) => {
     const client = new pg.Client({ connectionString: adminUrl });
     await client.connect();
     try {
-      await client.query(text);
+      await work(client);
     } finally {
       await client.end();
     }
   };
-  await run(`create database ${name}`);
+  await run((client) => client.query(`create database ${name}`));
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.href, drop: () => run(`drop database if exists ${name} with (force)`) };
+  return { url: url.href, drop: () => run((client) => dropDatabase(client, name)) };
 }
 
 export interface ServerProcess {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServer, type ServerProcess } from './process-test-helpers';
+import { dropDatabase, spawnServer, type ServerProcess } from './process-test-helpers';
 import { localS3 } from './storage/s3-test-server';
 import { TEST_ENGINE } from './test-helpers';
 
@@ -46,7 +46,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two hosts on one database and one b
     hosts = [];
     const admin = new pg.Client({ connectionString: adminUrl });
     await admin.connect();
-    await admin.query(`drop database if exists ${name} with (force)`);
+    await dropDatabase(admin, name);
     await admin.end();
     await s3.close();
     dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
