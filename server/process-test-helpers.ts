@@ -5,16 +5,23 @@ import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 
-/** A port nobody listens on right now; the server takes it a moment later. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
+/**
+ * A port nobody listens on right now; the server takes it a moment later. It is drawn at random
+ * from below the kernel's ephemeral range (32768 up on Linux): a port the kernel handed out
+ * could be handed out again in that moment — to another test's `listen(0)` or to an outgoing
+ * connection — and the server would find it taken.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+    if (attempt > 50) throw new Error('no free port between 20000 and 32000');
+  }
 }
 
 const cmdline = (pid: number) => {

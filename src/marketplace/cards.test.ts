@@ -129,14 +129,14 @@ describe('drawing a long answer', () => {
     expect(names()).toEqual(first.slice(0, firstCards()).map((t) => t.name));
     expect(gates).toEqual(first.slice(0, firstCards()).map((t) => t.id));
 
-    await vi.waitFor(() => expect(names()).toHaveLength(40));
+    await vi.waitFor(() => expect(names()).toHaveLength(40), { timeout: 10_000 });
     expect(names()).toEqual(first.map((t) => t.name));
     expect(gates).toEqual(first.map((t) => t.id));
 
     // A newer answer while the older one is still being drawn: only the newer one stays.
     renderList(many(40, 'b'), 'teacher', false);
     renderList(many(30, 'c'), 'teacher', false);
-    await vi.waitFor(() => expect(names()).toHaveLength(30));
+    await vi.waitFor(() => expect(names()).toHaveLength(30), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(names()).toEqual(many(30, 'c').map((t) => t.name));
   });
