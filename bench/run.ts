@@ -28,7 +28,9 @@
  * and 5 ask for compressed answers as a browser does (TOVALI_BENCH_ACCEPT_ENCODING='' for plain).
  *
  * Settings: TOVALI_BENCH_PHASES or --phases (e.g. "45": any phase runs alone), --rows or
- * TOVALI_BENCH_LISTINGS, TOVALI_BENCH_DATABASE_URL, TOVALI_BENCH_REFILL=1,
+ * TOVALI_BENCH_LISTINGS, TOVALI_BENCH_DATABASE_URL, TOVALI_BENCH_REFILL=1, TOVALI_BENCH_BASELINE
+ * (another checkout measured beside this one in phases 1 and 6, with _BASELINE_TMPDIR and
+ * _BASELINE_DATABASE_URL for its own fill),
  * TOVALI_BENCH_ENGINES (sqlite,postgresql), TOVALI_BENCH_WORKERS (1,4), TOVALI_BENCH_SCHED
  * (rr,none: compare the cluster's hand-off with workers accepting themselves),
  * TOVALI_BENCH_ENGINE_SECONDS / _ENGINE_CONNECTIONS (phase 4), TOVALI_BENCH_MIXED_SECONDS /
@@ -85,6 +87,18 @@ function sizedDatabase(url: string): string {
   u.pathname = `${u.pathname}_${LISTINGS}`;
   return u.href;
 }
+/**
+ * Another checkout of the platform (a folder with its own node_modules), measured in phases 1
+ * and 6 beside this one, the two taking turns, for a change's before and after in one run. A
+ * database migrated by one checkout is refused by another that lacks a migration, so when their
+ * migrations differ the baseline reads a fill of its own, made by its own bench:
+ * TOVALI_BENCH_BASELINE_TMPDIR (its $TMPDIR then) and TOVALI_BENCH_BASELINE_DATABASE_URL.
+ */
+const BASELINE = process.env.TOVALI_BENCH_BASELINE?.trim() ?? '';
+const BASELINE_DATA_DIR = process.env.TOVALI_BENCH_BASELINE_TMPDIR?.trim()
+  ? path.join(process.env.TOVALI_BENCH_BASELINE_TMPDIR.trim(), path.basename(DATA_DIR))
+  : DATA_DIR;
+const BASELINE_PG_URL = sizedDatabase(process.env.TOVALI_BENCH_BASELINE_DATABASE_URL?.trim() ?? '') || PG_URL;
 const REFILL = ['1', 'true', 'yes'].includes((process.env.TOVALI_BENCH_REFILL ?? '').toLowerCase());
 const WORKER_COUNTS = (process.env.TOVALI_BENCH_WORKERS ?? '1,4').split(',').map(Number).filter((n) => n > 0);
 /** Cluster scheduling to compare: "rr" (Node's default hand-off by the primary) and/or "none" (workers accept). */
@@ -221,6 +235,12 @@ async function main() {
     );
   filled(DATA_DIR, await keepSqliteCatalogue(DATA_DIR, FILL, REFILL));
   if (PG_URL && /[14568]/.test(PHASES)) filled(redact(PG_URL), await keepPostgresCatalogue(PG_URL, FILL, REFILL));
+  if (BASELINE) {
+    // A fill of its own is made by the baseline's own bench: this one's would carry this one's migrations.
+    if (!fs.existsSync(path.join(BASELINE, 'server', 'main.ts'))) throw new Error(`TOVALI_BENCH_BASELINE: ${BASELINE} is not a checkout of the platform`);
+    if (!fs.existsSync(path.join(BASELINE_DATA_DIR, 'tovali.sqlite'))) throw new Error(`TOVALI_BENCH_BASELINE_TMPDIR: no fill in ${BASELINE_DATA_DIR}; run the baseline's own bench once`);
+    console.log(`baseline: ${BASELINE} on ${BASELINE_DATA_DIR}${PG_URL ? ` and ${redact(BASELINE_PG_URL)}` : ''}`);
+  }
 
   const client = await clientDir();
   // The database work on every request: the answer cache is off.
@@ -335,8 +355,8 @@ function engineRuns(): EngineRun[] {
 
 const runLabel = (r: EngineRun) => `${r.workers}${r.workers > 1 && SCHEDULES.length > 1 ? (r.sched === 'rr' ? ' (rr)' : ' (accept)') : ''}`;
 
-/** The platform as `npm start` runs it, with `workers` processes (no cluster for one). */
-async function startPlatform(run: EngineRun, client: string, database: { dataDir: string; url?: string }, env: Record<string, string>): Promise<ServerProcess> {
+/** The platform as `npm start` runs it, with `workers` processes (no cluster for one); `root` for another checkout. */
+async function startPlatform(run: EngineRun, client: string, database: { dataDir: string; url?: string }, env: Record<string, string>, root?: string): Promise<ServerProcess> {
   return startServerProcess(
     {
       TOVALI_WORKERS: String(run.workers),
@@ -346,7 +366,7 @@ async function startPlatform(run: EngineRun, client: string, database: { dataDir
       NODE_CLUSTER_SCHED_POLICY: run.sched,
       ...env,
     },
-    { timeoutMs: 120_000 },
+    { timeoutMs: 120_000, root },
   );
 }
 
@@ -406,10 +426,14 @@ const singleRuns = (): EngineRun[] =>
     .filter((engine) => (engine === 'SQLite' || PG_URL) && ENGINES.includes(engine.toLowerCase()))
     .map((engine) => ({ engine, workers: 1, sched: 'rr' as const }));
 
-/** The platform on one engine in one process, its answer cache off unless `env` says otherwise; stopped after `work`. */
-async function withPlatform<T>(run: EngineRun, client: string, env: Record<string, string>, work: (port: number, pid: number) => Promise<T>): Promise<T> {
-  const dataDir = run.engine === 'SQLite' ? DATA_DIR : fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-pg-'));
-  const server = await startPlatform(run, client, { dataDir, url: run.engine === 'PostgreSQL' ? PG_URL : undefined }, { TOVALI_LISTING_CACHE: '0', ...env });
+/**
+ * The platform on one engine in one process, its answer cache off unless `env` says otherwise;
+ * stopped after `work`. `baseline` runs the other checkout (TOVALI_BENCH_BASELINE) on its fill.
+ */
+async function withPlatform<T>(run: EngineRun, client: string, env: Record<string, string>, work: (port: number, pid: number) => Promise<T>, baseline = false): Promise<T> {
+  const dataDir = run.engine === 'SQLite' ? (baseline ? BASELINE_DATA_DIR : DATA_DIR) : fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-pg-'));
+  const url = run.engine === 'PostgreSQL' ? (baseline ? BASELINE_PG_URL : PG_URL) : undefined;
+  const server = await startPlatform(run, client, { dataDir, url }, { TOVALI_LISTING_CACHE: '0', ...env }, baseline ? BASELINE : undefined);
   try {
     return await work(server.port, server.child.pid!);
   } finally {
@@ -426,63 +450,90 @@ async function withPlatform<T>(run: EngineRun, client: string, env: Record<strin
  * the second slowest, and two samples in a row made a combination slow. Beside them, the health
  * probe (no database work) is asked as often as one combination: its p99 is the floor that the
  * machine and the HTTP round trip alone give. A combination at p99 ≥ 10 ms is measured once
- * more at the end, and counted slow only when it is slow both times.
+ * more at the end, and counted slow only when it is slow both times; every one slow both times
+ * is listed. With a baseline checkout, its server is asked each request right before or after
+ * this one's (the two take turns going first), so both see the same moments of the machine.
  */
 async function everyCombination(client: string, combos: { kind: string; query: string }[]): Promise<void> {
   console.log(
     `\n1. ${combos.length} filter and sort combinations × ${RUNS_PER_COMBO} sequential requests each, in rounds over all of them, answer cache off, ${LISTINGS} listings` +
       (RUNS_PER_COMBO < 100 ? ` (under 100 samples a combination's p99 is close to its maximum)` : '') +
+      (BASELINE ? `, beside the baseline checkout ${BASELINE} taking turns` : '') +
       (PG_URL ? '' : '\n   (PostgreSQL skipped: set TOVALI_BENCH_DATABASE_URL)'),
   );
   const PROBE = '/api/health';
+  // One request at a time never overloads the server: a 503 would only say that the machine
+  // stalled it for a moment, which the latencies show.
+  const env = { TOVALI_SHED_DELAY_MS: '0' };
   for (const run of singleRuns()) {
-    // One request at a time never overloads the server: a 503 would only say that the machine
-    // stalled it for a moment, which the latencies show.
-    await withPlatform(run, client, { TOVALI_SHED_DELAY_MS: '0' }, async (port) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const servers: { label: string; port: number; agent: http.Agent }[] = [];
+    const measure = async () => {
       const urls = [...combos.map((c) => `/api/${c.kind}${c.query}`), PROBE];
       const sample = async (list: string[], rounds: number) => {
-        const times = new Map(list.map((u) => [u, [] as number[]]));
+        const times = servers.map(() => new Map(list.map((u) => [u, [] as number[]])));
         for (let round = 0; round < rounds; round++) {
           for (const url of shuffled(list, round + 1)) {
-            const r = await get(agent, port, url);
-            if (r.status !== 200) throw new Error(`${url} answered ${r.status}`);
-            times.get(url)!.push(r.ms);
+            for (let k = 0; k < servers.length; k++) {
+              const i = (k + round) % servers.length;
+              const r = await get(servers[i].agent, servers[i].port, url);
+              if (r.status !== 200) throw new Error(`${servers[i].label}: ${url} answered ${r.status}`);
+              times[i].get(url)!.push(r.ms);
+            }
           }
         }
-        for (const t of times.values()) t.sort((x, y) => x - y);
+        for (const m of times) for (const t of m.values()) t.sort((x, y) => x - y);
         return times;
       };
-      try {
-        // One pass over every combination first: the server's code and the database sessions'
-        // caches are warm for all of them, not only for those measured late in the run.
-        await sample(urls, 1);
-        const t = Date.now();
-        const times = await sample(urls, RUNS_PER_COMBO);
-        const seconds = (Date.now() - t) / 1000;
-        const all = [...times].filter(([u]) => u !== PROBE).flatMap(([, v]) => v).sort((x, y) => x - y);
-        const probe = times.get(PROBE)!;
-        const rows = [...times]
+      // One pass over every combination first: the server's code and the database sessions'
+      // caches are warm for all of them, not only for those measured late in the run.
+      await sample(urls, 1);
+      const t = Date.now();
+      const times = await sample(urls, RUNS_PER_COMBO);
+      const seconds = (Date.now() - t) / 1000;
+      const rows = times.map((m) =>
+        [...m]
           .filter(([u]) => u !== PROBE)
           .map(([url, v]) => ({ url, p50: pct(v, 50), p99: pct(v, 99), n: v.length, again: NaN }))
-          .sort((x, y) => y.p99 - x.p99);
-        const slow = rows.filter((r) => r.p99 >= 10);
-        if (slow.length) {
-          const again = await sample(slow.map((r) => r.url), RUNS_PER_COMBO);
-          for (const r of slow) r.again = pct(again.get(r.url)!, 99);
-        }
-        const confirmed = slow.filter((r) => r.again >= 10).length;
-        console.log(
-          `\n   ${run.engine}: ${all.length} requests in ${seconds.toFixed(1)} s · all: p50 ${ms(pct(all, 50))} · p99 ${ms(pct(all, 99))} · max ${ms(all.at(-1)!)} · ` +
-            `health probe p50 ${ms(pct(probe, 50))} · p99 ${ms(pct(probe, 99))} · ${slow.length} of ${rows.length} combinations with p99 ≥ 10 ms, ${confirmed} of them again when measured once more`,
-        );
-        console.log('\n   | p50 ms | p99 ms | p99 measured again | samples | combination (the worst ten by p99) |');
-        console.log('   |---:|---:|---:|---:|---|');
-        for (const w of rows.slice(0, 10)) console.log(`   | ${w.p50.toFixed(2)} | ${w.p99.toFixed(2)} | ${Number.isNaN(w.again) ? '–' : w.again.toFixed(2)} | ${w.n} | \`${decodeURIComponent(w.url)}\` |`);
-      } finally {
-        agent.destroy();
+          .sort((x, y) => y.p99 - x.p99),
+      );
+      const slowUrls = [...new Set(rows.flatMap((r) => r.filter((w) => w.p99 >= 10).map((w) => w.url)))];
+      if (slowUrls.length) {
+        const again = await sample(slowUrls, RUNS_PER_COMBO);
+        rows.forEach((r, i) => r.forEach((w) => (w.again = again[i].has(w.url) ? pct(again[i].get(w.url)!, 99) : NaN)));
       }
-    });
+      console.log(`\n   ${run.engine}: ${servers.length} × ${(RUNS_PER_COMBO * urls.length).toLocaleString('en')} requests in ${seconds.toFixed(1)} s · load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+      servers.forEach((server, i) => {
+        const all = [...times[i]].filter(([u]) => u !== PROBE).flatMap(([, v]) => v).sort((x, y) => x - y);
+        const probe = times[i].get(PROBE)!;
+        const slow = rows[i].filter((r) => r.p99 >= 10);
+        const confirmed = slow.filter((r) => r.again >= 10);
+        console.log(
+          `\n   ${server.label}: all: p50 ${ms(pct(all, 50))} · p99 ${ms(pct(all, 99))} · max ${ms(all.at(-1)!)} · ` +
+            `health probe p50 ${ms(pct(probe, 50))} · p99 ${ms(pct(probe, 99))} · ${slow.length} of ${rows[i].length} combinations with p99 ≥ 10 ms, ${confirmed.length} of them again when measured once more`,
+        );
+        const listed = [...confirmed, ...rows[i].filter((r) => !confirmed.includes(r)).slice(0, Math.max(0, 10 - confirmed.length))];
+        console.log(`\n   | p50 ms | p99 ms | p99 measured again | samples | combination (every one slow both times, then the worst others by p99) |`);
+        console.log('   |---:|---:|---:|---:|---|');
+        for (const w of listed) console.log(`   | ${w.p50.toFixed(2)} | ${w.p99.toFixed(2)} | ${Number.isNaN(w.again) ? '–' : w.again.toFixed(2)} | ${w.n} | \`${decodeURIComponent(w.url)}\` |`);
+      });
+    };
+    const serve = (label: string, baseline: boolean, then: () => Promise<void>) =>
+      withPlatform(
+        run,
+        client,
+        env,
+        async (port) => {
+          const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+          servers.push({ label, port, agent });
+          try {
+            await then();
+          } finally {
+            agent.destroy();
+          }
+        },
+        baseline,
+      );
+    await serve(BASELINE ? 'this checkout' : run.engine, false, () => (BASELINE ? serve('baseline', true, measure) : measure()));
   }
 }
 
@@ -631,25 +682,46 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
     for (const engine of engines) {
       // The bare server sheds nothing: neither does the platform here, whose 503s under an
       // overloaded machine would count as fast answers.
-      await withPlatform({ engine, workers, sched }, client, { TOVALI_SHED_DELAY_MS: '0', TOVALI_SHED_IN_FLIGHT: '0' }, async (port, pid) => {
-        const answer = await plainBody(port, DEFAULT_LIST);
-        if (!json) {
-          json = answer;
-          console.log(`   the default list: ${json.length} bytes of JSON, ${JSON.parse(json.toString()).length} records`);
-        } else if (!answer.equals(json)) {
-          console.log(`   (${engine}'s default list differs from the baseline's bytes: ${answer.length} against ${json.length})`);
+      const env = { TOVALI_SHED_DELAY_MS: '0', TOVALI_SHED_IN_FLIGHT: '0' };
+      const platforms: { label: string; port: number; pid: number; idle: number }[] = [];
+      const measure = async () => {
+        for (const p of platforms) {
+          const answer = await plainBody(p.port, DEFAULT_LIST);
+          if (!json) {
+            json = answer;
+            console.log(`   the default list: ${json.length} bytes of JSON, ${JSON.parse(json.toString()).length} records`);
+          } else if (!answer.equals(json)) {
+            console.log(`   (${p.label}'s default list differs from the baseline's bytes: ${answer.length} against ${json.length})`);
+          }
+          p.idle = residentMb(p.pid).now;
         }
-        const idle = residentMb(pid);
-        await measureBare(json, workers);
+        await measureBare(json!, workers);
+        let turn = 0;
         for (const { label, accept } of SIDE_ENCODINGS) {
           for (const c of SIDE_CONNECTIONS) {
-            row('catalogue miss, default list', engine, workers, c, label, await load(port, [DEFAULT_LIST], c, accept));
-            row('catalogue miss, all combinations', engine, workers, c, label, await load(port, paths, c, accept));
+            // With a baseline checkout the two take turns going first.
+            const order = turn++ % 2 ? [...platforms].reverse() : platforms;
+            for (const p of order) row(`catalogue miss, default list${p.label}`, engine, workers, c, label, await load(p.port, [DEFAULT_LIST], c, accept));
+            for (const p of order) row(`catalogue miss, all combinations${p.label}`, engine, workers, c, label, await load(p.port, paths, c, accept));
           }
         }
-        const loaded = residentMb(pid);
-        memory.push(`| ${engine} | ${workers} | ${loadConfig({ ...process.env, TOVALI_WORKERS: String(workers) }).readThreads} | ${f0(idle.now)} | ${f0(loaded.peak)} | ${f0(loaded.now)} |`);
-      });
+        for (const p of platforms) {
+          const loaded = residentMb(p.pid);
+          memory.push(`| ${engine}${p.label} | ${workers} | ${loadConfig({ ...process.env, TOVALI_WORKERS: String(workers) }).readThreads} | ${f0(p.idle)} | ${f0(loaded.peak)} | ${f0(loaded.now)} |`);
+        }
+      };
+      const serve = (label: string, baseline: boolean, then: () => Promise<void>) =>
+        withPlatform(
+          { engine, workers, sched },
+          client,
+          env,
+          async (port, pid) => {
+            platforms.push({ label, port, pid, idle: 0 });
+            await then();
+          },
+          baseline,
+        );
+      await serve('', false, () => (BASELINE ? serve(' (baseline)', true, measure) : measure()));
     }
   }
   console.log('\n| server | engine | encoding | processes | connections | req/s | p50 ms | p99 ms | of bare req/s (same processes, same encoding) | errors |');

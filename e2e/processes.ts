@@ -34,12 +34,12 @@ function alive(pid: number): boolean {
 /**
  * Starts `server/main.ts` on a free port of 127.0.0.1 and waits until it says it is running
  * (with TOVALI_WORKERS, once every worker listens). No demo content and no request log unless
- * `env` says otherwise.
+ * `env` says otherwise. `root` is the checkout to run (another one, for a bench's before and after).
  */
-export async function startServerProcess(env: Record<string, string>, { timeoutMs = 60_000 } = {}): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, { timeoutMs = 60_000, root = ROOT } = {}): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
     env: { ...process.env, TOVALI_DEMO: '0', TOVALI_LOG: '0', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -31,20 +31,21 @@ describe('the plan for a price range under another order', () => {
     let found = 0;
     for (const sort of ['newest', 'education_desc'] as const) {
       for (const [minPrice, maxPrice] of [[100, undefined], [undefined, 150], [80, 200], [100000, undefined]]) {
-        // A short page fills within a long walk; a walk of one listing never does, and the range is read.
-        for (const limit of [3, 100]) {
+        // A short page fills within a long walk. A walk of one listing finds at most one, and
+        // the rest of the range is read; a walk of two finding one walks on before the read.
+        for (const [limit, walk] of [[3, 1], [3, 2], [100, 1]]) {
           const q = { sort, minPrice, maxPrice, limit };
-          const read = await queryTeacherListings(app.db, { ...q, walk: 1 });
-          expect(await queryTeacherListings(app.db, { ...q, walk: 1_000_000 }), JSON.stringify(q)).toEqual(read);
+          const read = await queryTeacherListings(app.db, { ...q, walk });
+          expect(await queryTeacherListings(app.db, { ...q, walk: 1_000_000 }), JSON.stringify({ q, walk })).toEqual(read);
           // One education asked for is walked together with the first equality filter.
           for (const [subject, educationRank] of [[undefined, EDUCATION_RANK.c9], ['数学', EDUCATION_RANK.c9], ['数学', EDUCATION_RANK.p985]] as const) {
             const e = { ...q, subject, educationRank, verifiedOnly: subject === undefined };
-            const byRead = await queryTeacherListings(app.db, { ...e, walk: 1 });
-            expect(await queryTeacherListings(app.db, { ...e, walk: 1_000_000 }), JSON.stringify(e)).toEqual(byRead);
+            const byRead = await queryTeacherListings(app.db, { ...e, walk });
+            expect(await queryTeacherListings(app.db, { ...e, walk: 1_000_000 }), JSON.stringify({ e, walk })).toEqual(byRead);
             found += byRead.length;
           }
           if (sort === 'newest') {
-            expect(await queryStudentListings(app.db, { ...q, walk: 1_000_000 })).toEqual(await queryStudentListings(app.db, { ...q, walk: 1 }));
+            expect(await queryStudentListings(app.db, { ...q, walk: 1_000_000 })).toEqual(await queryStudentListings(app.db, { ...q, walk }));
           }
         }
       }
