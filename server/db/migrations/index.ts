@@ -20,6 +20,7 @@ import * as m017 from './017_privacy';
 import * as m018 from './018_community_totals';
 import * as m019 from './019_card_counters';
 import * as m020 from './020_password_resets';
+import * as m021 from './021_subject_grade_indexes';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -51,6 +52,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '018_community_totals': m018,
   '019_card_counters': m019,
   '020_password_resets': m020,
+  '021_subject_grade_indexes': m021,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -423,8 +423,15 @@ async function rangeKeys(
   if (found.length >= q.limit) return found;
 
   // The order's columns are written so that no index serves them: the planner then reads the
-  // range from a price index, whatever it guesses of its width.
-  let read = afterIn(p.publishers(p.range(whereEqual(db.selectFrom(p.table).select('seq'), p.equal))), order, null, q.after, true)!;
+  // range from a price index, whatever it guesses of its width. So is the paired equality when
+  // another one is set: the indexes that hold the two together lead to `seq`, not to a price,
+  // and a planner that counts two equalities as rarer than one with a range read all their
+  // listings (34 000 at a million, against 3 000 in the range behind either one alone).
+  let read = p.equal.reduce(
+    (s, [column, value]) => s.where(column === p.paired && p.equal.length > 1 ? sql`+${sql.ref(column)}` : (column as never), '=', value as never),
+    db.selectFrom(p.table).select('seq') as Keys,
+  );
+  read = afterIn(p.publishers(p.range(read)), order, null, q.after, true)!;
   for (const [column, dir] of order) read = read.orderBy(sql`+${sql.ref(column)}`, dir);
   return (await read.limit(rowCount(q.limit)).execute()).map((r) => r.seq);
 }
