@@ -1,7 +1,10 @@
 import type { GroupsAnswer } from '../../../common/community';
+import { ACCOUNT_CLOSED } from '../../../common/privacy';
 import type { DB } from '../../db/database';
+import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { AuthUser } from '../../types';
+import { holdOpenAccount } from '../accounts/public';
 import * as repo from './repository';
 import { readerGroup } from './service';
 
@@ -31,7 +34,10 @@ export async function myGroups(db: DB, user: AuthUser, now: Date): Promise<Group
   return { items: [{ id: g.id, name: g.name, intro: g.intro, memberCount: await repo.memberCount(db, g.id), joined }] };
 }
 
-/** Joins or leaves the group of one's verified school; asking twice changes nothing more. */
+/**
+ * Joins or leaves the group of one's verified school; asking twice changes nothing more. A join
+ * waits for a closing of the account under way and is then refused, so no membership outlives it.
+ */
 export async function changeMembership(db: DB, user: AuthUser, action: 'join' | 'leave', groupId: number, now: Date): Promise<void> {
   if (action === 'leave') {
     await repo.removeMember(db, groupId, user.id);
@@ -41,5 +47,8 @@ export async function changeMembership(db: DB, user: AuthUser, action: 'join' | 
   if (!school) throw new HttpError(403, NOT_VERIFIED);
   const g = await groupOf(db, school, now);
   if (g.id !== groupId) throw new HttpError(403, '只能加入自己认证学校的小组');
-  await repo.addMember(db, groupId, user.id, now.toISOString());
+  await transaction(db, async (trx) => {
+    if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
+    await repo.addMember(trx, groupId, user.id, now.toISOString());
+  });
 }

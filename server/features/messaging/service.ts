@@ -19,7 +19,8 @@ const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a
 
 /**
  * Opens (or reuses) the conversation with the publisher of a listing. One conversation per pair
- * of accounts, whichever listing brought them together.
+ * of accounts, whichever listing brought them together. Like a message, it waits for a closing
+ * of the account under way and is then refused, so none outlives the closing.
  */
 export async function openConversation(db: DB, user: AuthUser, kind: ListingKind, listingId: string, now: Date): Promise<number> {
   const listing = await findShownListingContact(db, kind, listingId);
@@ -27,7 +28,10 @@ export async function openConversation(db: DB, user: AuthUser, kind: ListingKind
   if (listing.user_id === null) throw new HttpError(409, '这条信息没有关联的账号，无法发起聊天');
   if (listing.user_id === user.id) throw new HttpError(409, '这是你自己发布的信息，不能和自己聊天');
   const [a, b] = pair(user.id, listing.user_id);
-  return findOrOpenConversation(db, a, b, now.toISOString());
+  return transaction(db, async (trx) => {
+    if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
+    return findOrOpenConversation(trx, a, b, now.toISOString());
+  });
 }
 
 /**

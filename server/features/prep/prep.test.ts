@@ -181,6 +181,36 @@ describe('the prep check', () => {
     expect(await app.storage.get(kept)).toBeDefined();
   });
 
+  it('lets no check, nor its photo, outlive the closing of its account', async () => {
+    await connect(app);
+    const reg = await app.inject({ method: 'POST', url: '/api/register', payload: { name: '备课老师', role: 'teacher', email: `prep_close_${Date.now()}@example.com`, password: 'secret123' } });
+    expect(reg.statusCode, reg.body).toBe(200);
+    const cookie = String(reg.headers['set-cookie']).split(';')[0];
+    const userId = reg.json().user.id as number;
+    const stored = new Set<string>();
+    const put = app.storage.put.bind(app.storage);
+    app.storage.put = async (...args) => {
+      const key = await put(...args);
+      stored.add(key);
+      return key;
+    };
+    try {
+      // Checks keep coming until the closing has answered or its sessions are gone, so some are
+      // on their way while it erases. (A refusal comes without any I/O: waves of those alone
+      // would never let the closing's own steps run.)
+      let done = false;
+      const closing = app.inject({ method: 'POST', url: '/api/account-closing', payload: { password: 'secret123' }, headers: { cookie } }).finally(() => (done = true));
+      const sent: { statusCode: number; body: string }[] = [];
+      for (let wave = 0; (!done && !sent.some((a) => a.statusCode === 401)) || wave < 2; wave++) sent.push(...(await Promise.all(Array.from({ length: 3 }, () => submit(app, cookie, { images: [photo] })))));
+      expect((await closing).statusCode).toBe(200);
+      for (const a of sent) expect([200, 401, 429], a.body).toContain(a.statusCode);
+      expect(await app.db.selectFrom('prep_checks').select('id').where('user_id', '=', userId).execute()).toEqual([]);
+      for (const key of stored) expect(await app.storage.get(key), key).toBeUndefined();
+    } finally {
+      app.storage.put = put;
+    }
+  });
+
   it('never answers the key', () => {
     expect(answers.length).toBeGreaterThan(20);
     for (const body of answers) expect(body).not.toContain(KEY);

@@ -1,11 +1,14 @@
 import { PREP_LIMITS, type PrepBody, type PrepItem, type PrepPanel, type PrepRecord, type PrepSubmitAnswer, type PrepVerdict } from '../../../common/prep';
 import type { ServerConfig } from '../../config';
+import { ACCOUNT_CLOSED } from '../../../common/privacy';
 import type { DB } from '../../db/database';
+import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { RateLimit } from '../../plugins/rate-limit';
 import type { FileStore } from '../../storage/index';
 import { decodeDataUrl, normaliseImage } from '../../storage/uploads';
 import type { AuthUser } from '../../types';
+import { holdOpenAccount } from '../accounts/public';
 import { AiCallError, chat, loadAiSettings, type AiSettings, type ChatPart } from '../ai/public';
 import { docxText } from './docx';
 import * as repo from './repository';
@@ -182,19 +185,24 @@ export async function submit(ctx: PrepContext, user: AuthUser, body: PrepBody): 
   try {
     for (const img of c.images) keys.push(await ctx.storage.put('prep', img, 'jpg'));
     const now = ctx.clock().toISOString();
-    id = await repo.insertCheck(ctx.db, {
-      user_id: user.id,
-      title: c.title,
-      content: c.content,
-      doc_text: c.docText,
-      image_keys: JSON.stringify(keys),
-      status: 'pending',
-      verdict: null,
-      provider_label: s.providerLabel,
-      score_tenths: null,
-      lease_until: lease,
-      created_at: now,
-      updated_at: now,
+    // A check waits for a closing of the account under way and is then refused: the closing
+    // erases the checks and their images, and a later one would outlive it.
+    id = await transaction(ctx.db, async (trx) => {
+      if (!(await holdOpenAccount(trx, user.id))) throw new HttpError(401, ACCOUNT_CLOSED);
+      return repo.insertCheck(trx, {
+        user_id: user.id,
+        title: c.title,
+        content: c.content,
+        doc_text: c.docText,
+        image_keys: JSON.stringify(keys),
+        status: 'pending',
+        verdict: null,
+        provider_label: s.providerLabel,
+        score_tenths: null,
+        lease_until: lease,
+        created_at: now,
+        updated_at: now,
+      });
     });
   } catch (err) {
     if (keys.length) await ctx.storage.delete(keys);

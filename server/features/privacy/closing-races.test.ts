@@ -25,16 +25,18 @@ async function register(): Promise<Who> {
   expect(res.statusCode, res.body).toBe(200);
   return { cookie: String(res.headers['set-cookie']).split(';')[0], userId: res.json().user.id };
 }
-const count = async (table: 'messages' | 'posts' | 'post_comments' | 'post_reactions' | 'student_listings' | 'feedback', column: 'sender_id' | 'user_id', id: number) =>
+const count = async (table: 'messages' | 'posts' | 'post_comments' | 'post_reactions' | 'student_listings' | 'feedback' | 'group_members', column: 'sender_id' | 'user_id', id: number) =>
   Number((await apps[0].db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where(column as 'user_id', '=', id).executeTakeFirstOrThrow()).n);
 
 describe('closing an account at once with', () => {
-  it('its own messages, posts, comments, likes, listings, feedback and profile saves: none of them outlives the closing', async () => {
+  it('its own messages, conversations, posts, comments, likes, group joins, listings, feedback and profile saves: none of them outlives the closing', async () => {
     const me = await register();
     const other = await register();
     const id = `t_${1700000000000 + ++n}_race`;
     expect((await call(other, 'POST', '/api/teachers', { id, name: '王老师', subject: '数学', grade: '高中', educationLevel: 'p985', priceUnit: 'hour', phone: '1' })).statusCode).toBe(201);
     const { conversationId } = (await call(me, 'POST', '/api/conversations', { targetType: 'teacher', targetId: id })).json();
+    await apps[0].db.updateTable('users').set({ edu_verified: 1, edu_verified_school: '华东师范大学', edu_verified_level: 'p985' }).where('id', '=', me.userId).execute();
+    const groupId = (await call(me, 'GET', '/api/groups')).json().items[0].id;
     const postId = (await call(other, 'POST', '/api/posts', { action: 'create', category: 'experience', title: '别人的帖子', content: '这是一篇认真写的正文，超过十个字。' })).json().id;
 
     const writes = [
@@ -45,6 +47,9 @@ describe('closing an account at once with', () => {
       (i: number) => call(me, 'POST', '/api/students', { id: `s_${1700000100000 + i}_race`, name: '家长', subject: '数学', grade: '高中', priceUnit: 'hour', phone: '13900000000' }),
       (i: number) => call(me, 'POST', '/api/feedback', { category: 'bug', content: `第 ${i} 条意见，写清楚一点` }),
       (i: number) => call(me, 'PATCH', '/api/profile', { name: `改名${i}`, bio: '我的简介', avatar: '' }),
+      // The conversation exists already: a late one would open it again after the closing erased it.
+      () => call(me, 'POST', '/api/conversations', { targetType: 'teacher', targetId: id }),
+      () => call(me, 'POST', '/api/groups', { action: 'join', groupId }),
     ];
     const write = (i: number) => writes[i % writes.length](i);
     // Writes keep coming in waves until the closing has answered, so some are on their way
@@ -64,6 +69,9 @@ describe('closing an account at once with', () => {
     expect(await count('post_reactions', 'user_id', me.userId)).toBe(0);
     expect(await count('student_listings', 'user_id', me.userId)).toBe(0);
     expect(await count('feedback', 'user_id', me.userId)).toBe(0);
+    expect(await count('group_members', 'user_id', me.userId)).toBe(0);
+    const conversations = await apps[0].db.selectFrom('conversations').select('id').where((eb) => eb.or([eb('user_a', '=', me.userId), eb('user_b', '=', me.userId)])).execute();
+    expect(conversations).toEqual([]);
     // No profile save in flight wrote the emptied row again.
     expect(await apps[0].db.selectFrom('users').select(['name', 'bio']).where('id', '=', me.userId).executeTakeFirstOrThrow()).toEqual({ name: '已注销用户', bio: '' });
     // The other's post counts only the comments that are still there: none.
