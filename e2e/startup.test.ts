@@ -83,8 +83,10 @@ describe('start-up', () => {
     const { page, api, releaseMe, releaseList } = await start(options);
     // Both calls leave at once, before the client's script has run; the chosen side is marked.
     await expect.poll(() => api.slice().sort()).toEqual(['/api/me', expected].sort());
-    await expect.poll(() => page.locator('#infoList .sk-card').count()).toBe(6);
-    expect(await page.locator('#infoList').getAttribute('aria-busy')).toBe('true');
+    // The page brought the first cards of that side; the client's own replace them.
+    const brought = page.locator('#infoList[data-first-page] .listing-card');
+    await expect.poll(() => brought.count()).toBe(1);
+    expect(await brought.getAttribute('data-kind')).toBe(expected.includes('teachers') ? 'teacher' : 'student');
     expect(await page.locator('#homeRolePicker .chip.active').innerText()).toContain(activeChip);
 
     // The list's answer alone draws nothing: the cards wait for who is signed in.
@@ -92,11 +94,10 @@ describe('start-up', () => {
     releaseList();
     await answered;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-    expect(await page.locator('#infoList .sk-card').count()).toBe(6);
-    expect(await page.locator('#infoList').innerText()).not.toContain('暂无');
+    expect(await brought.count()).toBe(1);
 
     releaseMe();
-    await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#infoList:not([data-first-page]) .listing-card').count()).toBeGreaterThan(0);
     expect(await page.locator('#infoList .sk-card').count()).toBe(0);
     expect(await page.locator('#infoList').getAttribute('aria-busy')).toBeNull();
     await page.waitForLoadState('networkidle');
@@ -201,12 +202,12 @@ describe('start-up', () => {
     await page.goto(e2e.platform.url + '/', { waitUntil: 'commit' });
     const tops = () =>
       page.evaluate(() => ['resultBar', 'infoList'].map((id) => Math.round(document.getElementById(id)?.getBoundingClientRect().top ?? -1)));
-    await expect.poll(() => page.locator('#infoList .sk-card').count()).toBe(6);
+    await expect.poll(() => page.locator('#infoList[data-first-page] .listing-card').count()).toBeGreaterThan(0);
     const before = await tops();
     expect(await page.locator('#page-home').isVisible()).toBe(true);
 
     script.open();
-    await expect.poll(() => page.locator('#infoList .listing-card').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#infoList:not([data-first-page]) .listing-card').count()).toBeGreaterThan(0);
     expect(await tops()).toEqual(before);
   });
 });

@@ -25,6 +25,17 @@
   var guestSide = stored('tv_home_view') === 'teacher' ? 'teacher' : 'student';
   root.setAttribute('data-start-side', guestSide);
 
+  // The cards the platform writes into its page (server/plugins/first-page.ts) do nothing until
+  // the client draws its own in their place: a tap on one meanwhile is kept, and the client does
+  // it on its own card then (src/marketplace/cards.ts), as a later feature does a tap it missed.
+  document.addEventListener('click', function (e) {
+    var list = document.getElementById('infoList');
+    var el = e.target && e.target.closest ? e.target.closest('button, [role="button"]') : null;
+    var card = el && el.closest('.listing-card');
+    if (!card || !list || !list.hasAttribute('data-first-page') || !list.contains(card)) return;
+    window.TOVALI_FIRST_TAP = { id: card.getAttribute('data-id'), label: el.getAttribute('aria-label') || el.textContent };
+  }, true);
+
   // Start-up's first two calls leave now instead of once the client's script has come over a slow
   // line: who is signed in, and the list the home page asks first (default filters, for the side
   // of the account last signed in on this device, else the guest's). The client's own calls take

@@ -19,7 +19,7 @@ import corsPlugin from './plugins/cors';
 import validationPlugin from './plugins/validation';
 import clientPlugin from './plugins/client';
 import { compressOptions } from './plugins/compression';
-import features, { sessionResolver } from './features/index';
+import features, { firstScreen, sessionResolver } from './features/index';
 import { openStorage, type FileStore } from './storage/index';
 import fileRoutes from './storage/routes';
 import type { App } from './types';
@@ -178,6 +178,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<App> {
     },
     { prefix: '/api' },
   );
-  await app.register(clientPlugin);
+  await app.register(clientPlugin, { firstScreen: firstScreen(app) });
   return app;
 }

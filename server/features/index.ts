@@ -19,11 +19,16 @@ import reviews from './reviews/routes';
 import ai from './ai/routes';
 import privacy from './privacy/routes';
 import { PERSONAL_DATA } from './personal-data';
+import { firstScreenSource } from './marketplace/public';
 
 /** The marketplace, handed what the other features add to its cards. */
 async function catalogue(app: App) {
   await app.register(marketplace, { decorators: LISTING_DECORATORS });
 }
+
+/** The first cards the platform's page brings (server/plugins/first-page.ts), read as the marketplace answers the catalogue. */
+export const firstScreen = (app: App) =>
+  firstScreenSource(app.db, { decorators: LISTING_DECORATORS, cacheSize: app.config.listingCacheSize, limit: app.config.listingLimit });
 
 /** Export and closing, handed every feature's share of the account's data. */
 async function personalData(app: App) {

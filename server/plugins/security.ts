@@ -1,12 +1,22 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 
-/** The page's policy; `connectOrigins` are further platforms the connection screen may probe. */
-export function contentSecurityPolicy(connectOrigins: string[] = []): string {
+/** Inline code a page brings, each named by its hash ('sha256-…'); nothing inline runs otherwise. */
+export interface InlineCode {
+  scripts?: string[];
+  styles?: string[];
+}
+
+/**
+ * The page's policy; `connectOrigins` are further platforms the connection screen may probe,
+ * `inline` the script and style elements of its own that a page (the platform's first page) brings.
+ */
+export function contentSecurityPolicy(connectOrigins: string[] = [], inline: InlineCode = {}): string {
+  const hashes = (list: string[] | undefined) => (list ?? []).map((h) => ` '${h}'`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    `script-src 'self'${hashes(inline.scripts)}`,
+    `style-src 'self'${hashes(inline.styles)}`,
     // Bar widths and crop positions are set as style attributes by the views.
     "style-src-attr 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -22,12 +32,12 @@ export function contentSecurityPolicy(connectOrigins: string[] = []): string {
 
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
-/** Security headers on every answer, API and pages alike. */
+/** Security headers on every answer, API and pages alike; a page with inline code of its own sets its own policy (`contentSecurityPolicy` with its hashes). */
 export default fp(
   async function securityPlugin(app: FastifyInstance) {
     const csp = contentSecurityPolicy(app.config.connectOrigins ?? []);
     app.addHook('onSend', async (request, reply, payload) => {
-      reply.header('Content-Security-Policy', csp);
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
       reply.header('X-Frame-Options', 'DENY');

@@ -1,35 +1,15 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { platformFileUrl } from './api';
 import { eIcon } from './icons';
+import { avatarText, starCounts, type AvatarSource } from '../../common/card-text';
+
+export { avatarText, formatTime, starCounts, type AvatarSource } from '../../common/card-text';
 
 /**
  * Markup-safe text. The views are lit-html templates, which escape every interpolation already;
  * this is for the few places that build strings (attributes of foreign widgets, clipboard HTML).
  */
-export function escapeHtml(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
-export interface AvatarSource {
-  name?: string | null;
-  avatar?: string | null;
-  avatar_image?: string | null;
-}
-
-/** The emoji, else the first character of the trimmed name, else "?". */
-export function avatarText(user: AvatarSource | null | undefined): string {
-  if (user?.avatar) return user.avatar;
-  const name = (user?.name ?? '').trim();
-  if (!name) return '?';
-  // First character as the user sees it, not half of a surrogate pair.
-  return Array.from(name)[0];
-}
+export { escapeHtml } from '../../common/markup';
 
 /** The round avatar: picture, then emoji, then initial. */
 export function avatarHtml(user: AvatarSource | null | undefined, size?: 'sm'): TemplateResult {
@@ -42,34 +22,10 @@ export function avatarHtml(user: AvatarSource | null | undefined, size?: 'sm'): 
   return html`<span class=${`${cls}${isEmoji ? ' is-emoji' : ''}`} aria-hidden="true">${avatarText(user)}</span>`;
 }
 
-/** Counts of filled and empty stars for a rating; null when the rating is not a number. */
-export function starCounts(filled: unknown, total?: number): { on: number; off: number } | null {
-  const t = total && total > 0 ? Math.floor(total) : 5;
-  const n = typeof filled === 'number' ? filled : typeof filled === 'string' && filled.trim() !== '' ? Number(filled) : NaN;
-  if (!Number.isFinite(n)) return null;
-  // Math.round sends halves up, as the ratings read.
-  const on = Math.min(t, Math.max(0, Math.round(n)));
-  return { on, off: t - on };
-}
-
 export function starsHtml(filled: unknown, total?: number): TemplateResult {
   const c = starCounts(filled, total);
   if (!c) return html`<span class="stars"></span>`;
   return html`<span class="stars" aria-label=${`${c.on} 星`}><span class="star-on">${'★'.repeat(c.on)}</span><span class="star-off">${'☆'.repeat(c.off)}</span></span>`;
-}
-
-/** A short relative time; "" for an empty or unreadable value. */
-export function formatTime(iso: string | number | Date | null | undefined, now: number = Date.now()): string {
-  if (iso === null || iso === undefined || iso === '') return '';
-  const t = iso instanceof Date ? iso.getTime() : new Date(iso).getTime();
-  if (!Number.isFinite(t)) return '';
-  const diff = now - t;
-  if (diff < 60_000) return '刚刚';
-  if (diff < 3_600_000) return `${Math.floor(diff / 60_000)}分钟前`;
-  if (diff < 86_400_000) return `${Math.floor(diff / 3_600_000)}小时前`;
-  if (diff < 604_800_000) return `${Math.floor(diff / 86_400_000)}天前`;
-  const d = new Date(t);
-  return `${d.getMonth() + 1}月${d.getDate()}日`;
 }
 
 /**

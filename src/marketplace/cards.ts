@@ -10,6 +10,7 @@ import { avatarHtml, emptyState, formatTime, starsHtml, tag } from '../core/view
 import { copyText, telHref } from '../core/controls';
 import type { CardReview, Listing, StudentListing, TeacherListing } from './api';
 import type { ListingKind } from '../../common/roles';
+import { GUEST_GATE, hasExperience, isLongDescription, schoolLine } from '../../common/card-text';
 import { deleteItem } from './publish';
 import { onShareClick } from './share';
 import { isUnlockedLocally, openPayModal, unlockedPhones, unlockKey } from './unlock';
@@ -22,16 +23,6 @@ function cardAction<T extends Operations<T>>(seam: Seam<T>, run: (ops: T) => voi
 }
 
 const isOwn = (item: Listing) => currentUser !== null && item.user_id !== undefined && item.user_id === currentUser.id;
-
-/** Experience as typed; the publish form's stand-ins for "not given" are not worth a line. */
-const hasExperience = (e: string | undefined) => Boolean(e && e.trim() && e !== '未填' && e !== '未填写');
-
-function schoolLine(t: TeacherListing): string {
-  if (t.verifiedSchoolLine) return t.verifiedSchoolLine;
-  const edu = (t.education ?? '').trim();
-  if (edu && edu !== (t.educationLabel || '未填')) return edu;
-  return '';
-}
 
 function tagsOf(item: Listing, type: ListingKind): TemplateResult {
   if (type === 'teacher') {
@@ -110,7 +101,7 @@ function reviewOf(r: CardReview): TemplateResult {
 /** The review line before the reviews feature has looked: calm words unless a check will run. */
 function gateText(): string {
   if (reviews.has()) return '正在检查你是否能评价…';
-  return currentUser ? '解锁过联系方式或下过单的同学可以评价' : '登录后，解锁过联系方式或下过单的同学可以评价';
+  return currentUser ? '解锁过联系方式或下过单的同学可以评价' : GUEST_GATE;
 }
 
 function reviewsOf(item: Listing, type: ListingKind): TemplateResult {
@@ -153,9 +144,6 @@ function onDeleteClick(type: ListingKind, id: string) {
   };
 }
 
-/** Long enough that four lines may cut it: such a text opens in full on a tap, and closes again. */
-export const isLongDescription = (text: string) => text.length > 90 || text.split('\n').length > 4;
-
 function toggleDescription(e: Event): void {
   if (e instanceof KeyboardEvent && e.key !== 'Enter' && e.key !== ' ') return;
   e.preventDefault();
@@ -189,7 +177,11 @@ export function listingCard(item: Listing, type: ListingKind, isMatch: boolean, 
 }
 
 /** The list holds an answer (or the text of a failed first load); until then, the page's skeleton cards. */
-export const listDrawn = () => document.getElementById('infoList')?.hasAttribute('data-drawn') ?? false;
+export const listDrawn = () => {
+  const el = document.getElementById('infoList');
+  // The platform's own cards are no answer of the client's: a failed first load replaces them too.
+  return Boolean(el?.hasAttribute('data-drawn') && !el.hasAttribute('data-first-page'));
+};
 
 /**
  * The list's own element from now on, emptied: the page's skeleton cards go, and it is no longer
@@ -200,6 +192,7 @@ function takeList(): HTMLElement | null {
   const el = document.getElementById('infoList');
   if (!el) return null;
   el.replaceChildren();
+  el.removeAttribute('data-first-page');
   if (!el.hasAttribute('data-drawn')) {
     el.setAttribute('data-drawn', '');
     el.removeAttribute('aria-busy');
@@ -256,6 +249,7 @@ let drawing: { draw: number; el: HTMLElement; items: Listing[]; drawn: number; t
 export function renderList(items: Listing[], type: ListingKind, isMatch: boolean): void {
   // Fresh markup every time: the review gates write into the drawn cards, and a reused card
   // would keep another listing's gate.
+  const first = firstScreen();
   const el = takeList();
   drawing = null;
   if (!el) return;
@@ -265,7 +259,35 @@ export function renderList(items: Listing[], type: ListingKind, isMatch: boolean
     return;
   }
   drawing = { draw, el, items: [...items], drawn: 0, type, isMatch };
-  drawCards(drawing, firstCards());
+  drawCards(drawing, Math.max(firstCards(), first.cards));
+  if (first.tap) tapAgain(el, first.tap);
+}
+
+interface FirstTap {
+  id: string;
+  label: string;
+}
+
+/**
+ * What the cards the platform wrote into the page (server/plugins/first-page.ts) leave to the
+ * client's first answer, which replaces them: their count, drawn at once then so that the list
+ * never shrinks under the eye of a user who scrolled while the script came; and a tap on one of
+ * their buttons, which do nothing by themselves (public/theme-init.js keeps it).
+ */
+function firstScreen(): { cards: number; tap?: FirstTap } {
+  const el = document.getElementById('infoList');
+  const w = window as { TOVALI_FIRST_TAP?: FirstTap };
+  const tap = w.TOVALI_FIRST_TAP;
+  delete w.TOVALI_FIRST_TAP;
+  if (!el?.hasAttribute('data-first-page')) return { cards: 0 };
+  return { cards: el.querySelectorAll(':scope > .listing-card').length, tap };
+}
+
+/** The tap on the same button of the same listing's card, now drawn by the client; none where the card or the button is not there. */
+function tapAgain(el: HTMLElement, tap: FirstTap): void {
+  const card = [...el.querySelectorAll<HTMLElement>(':scope > .listing-card')].find((c) => c.dataset.id === tap.id);
+  const controls = card ? [...card.querySelectorAll<HTMLElement>('button, [role="button"]')] : [];
+  controls.find((b) => (b.getAttribute('aria-label') || b.textContent) === tap.label)?.click();
 }
 
 /**

@@ -3,8 +3,7 @@ import { reviewGateId } from './entry';
 import type { ListingKind } from '../../common/roles';
 import { currentUser } from '../core/session';
 import { apiReviewGate, type ReviewGate } from './api';
-
-export const GUEST_GATE = '登录后，解锁过联系方式或下过单的同学可以评价';
+import { GUEST_GATE } from '../../common/card-text';
 
 export function gateText(gate: ReviewGate): string {
   if (gate.canReview) return gate.reason === 'edit' ? '你已经评价过，再提交会覆盖你自己那条' : '你有资格评价，点「写评价」即可';

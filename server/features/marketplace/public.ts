@@ -3,3 +3,4 @@ export { findShownListingContact, LISTING_TABLE } from './repository';
 export type { ListingDecorator, ListingRecord } from './service';
 export { marketplaceData } from './personal-data';
 export type { CardCounts } from './repository';
+export { firstScreenSource, type FirstListPage } from './first-screen';

@@ -1,8 +1,8 @@
 import { promisify } from 'node:util';
 import { brotliCompress, gzip } from 'node:zlib';
-import { brotliParamsFor } from '../../plugins/compression';
+import { brotliParamsFor, type Encoding } from '../../plugins/compression';
 
-export type Encoding = 'br' | 'gzip';
+export { chooseEncoding, type Encoding } from '../../plugins/compression';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -35,18 +35,3 @@ export class SerializedAnswer {
 
 /** Answers under 1 KiB go as they are: compressing them gains less than it costs. */
 export const COMPRESS_ABOVE = 1024;
-
-/** The encoding to answer with, from the request's Accept-Encoding; brotli first. */
-export function chooseEncoding(accept: string | string[] | undefined): Encoding | null {
-  const offered = new Map<string, number>();
-  for (const part of String(accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    if (!name) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    offered.set(name, q ? Number(q.slice(2)) : 1);
-  }
-  const ok = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return null;
-}

@@ -1,4 +1,5 @@
 import type { ListingKind } from '../../../common/roles';
+import { GUEST_GATE } from '../../../common/card-text';
 import { REVIEW_DURATION_MAX, type Review, type ReviewBody, type ReviewsAnswer } from '../../../common/reviews';
 import type { DB } from '../../db/database';
 import { transaction } from '../../db/transaction';
@@ -12,7 +13,8 @@ import { deleteReview, findReview, findReviewAuthor, listingOwner, listReviews, 
 /** Reviews one panel lists at most, newest first. */
 const PANEL_LIMIT = 200;
 
-export const GUEST_GATE = '登录后，解锁过联系方式或下过单的同学可以评价';
+// The words a guest's cards show under each listing, the gate's answer too.
+export { GUEST_GATE };
 const OWN_LISTING = '这是你自己发布的信息，不能评价自己';
 const NOT_YET = '解锁过联系方式或下过单之后才能评价';
 

@@ -1,0 +1,173 @@
+/**
+ * The page with its first screen in it. On a slow phone line every file the page needs costs one
+ * more round trip after the page itself, so a card that waits for the script and an API answer
+ * cannot show before about three of them. This page brings what its first paint needs: the build
+ * configuration and the start-up script (inline, by hash), the entry stylesheet (inline, by hash)
+ * and the first cards of the list the browser asks first (common/guest-card.ts). The client's
+ * own answer replaces the cards once it runs.
+ *
+ * A page is made per list kind and kept while the catalogue's change counter stands and its
+ * cards' relative times read the same; each encoding is compressed once per page.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Listing } from '../../common/marketplace';
+import type { ListingKind } from '../../common/roles';
+import { cardTimes, guestCard, resultBarText } from '../../common/guest-card';
+import type { Encoding } from './compression';
+import type { InlineCode } from './security';
+
+/** Cards the page brings: a wide screen's first rows (the skeleton's count), a phone's first screen and some. */
+export const FIRST_SCREEN_CARDS = 6;
+
+/** What the page's cards are read from (the marketplace's, handed over by the feature list). */
+export interface FirstScreenSource {
+  /** The catalogue's change counter, read anew for each page request. */
+  version(): Promise<number>;
+  /** The first page of the default list, as the client's first request gets it. */
+  firstPage(kind: ListingKind): Promise<{ listings: Listing[]; more: boolean }>;
+}
+
+/** The built page, cut where the result line's and the list's contents go, and the hashes of what it inlines. */
+export interface PageFrame {
+  head: string;
+  middle: string;
+  tail: string;
+  inline: Required<InlineCode>;
+}
+
+const CONFIG_AND_START = /<script src="\/app-config\.js"[^>]*><\/script>\s*<script src="\/theme-init\.js"><\/script>/;
+const STYLESHEET = /<link rel="stylesheet"[^>]*\bhref="\/(assets\/[^"]+\.css)"[^>]*>/g;
+const RESULT_BAR = /<div class="result-bar" id="resultBar"([^>]*)><\/div>/;
+// The list's element with its skeleton cards, up to the element after it.
+const LIST = /<div class="info-list" id="infoList"[^>]*>[\s\S]*?<\/div>\s*(?=<div class="list-more")/;
+
+const sha256 = (text: string) => `sha256-${crypto.createHash('sha256').update(text).digest('base64')}`;
+
+/**
+ * Cuts the built page into its frame, with `script` in place of the two start-up scripts and the
+ * entry stylesheets inline. The reason it cannot, for a page built otherwise (the app's shell,
+ * a changed frame): the platform then serves the page as it was built.
+ */
+export function cutFrame(page: string, clientDir: string, script: string): PageFrame | string {
+  if (!CONFIG_AND_START.test(page)) return 'no start-up scripts';
+  if (!RESULT_BAR.test(page)) return 'no result line';
+  if (!LIST.test(page)) return 'no list';
+  let css = '';
+  let missing = '';
+  const withoutSheets = page.replace(STYLESHEET, (_tag, file: string) => {
+    const full = path.resolve(clientDir, file);
+    if (!full.startsWith(path.resolve(clientDir) + path.sep) || !fs.existsSync(full)) missing ||= file;
+    else css += fs.readFileSync(full, 'utf8');
+    return '';
+  });
+  if (missing) return `no stylesheet ${missing}`;
+  if (!css) return 'no stylesheet';
+  if (/<\/style/i.test(css) || /<\/script|<!--/i.test(script)) return 'inline code would end its element';
+  const filled = withoutSheets
+    .replace(CONFIG_AND_START, () => `<script>${script}</script>\n    <style>${css}</style>`)
+    .replace(RESULT_BAR, (_all, attrs: string) => `<div class="result-bar" id="resultBar"${attrs}>\u0000</div>`)
+    .replace(LIST, () => '<div class="info-list" id="infoList" data-drawn data-first-page>\u0000</div>\n        ');
+  const [head, middle, tail] = filled.split('\u0000');
+  return { head, middle, tail, inline: { scripts: [sha256(script)], styles: [sha256(css)] } };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Brotli's quality for the page: made anew on each change of the catalogue, so not the build's
+ * 11, which costs tens of milliseconds for a page this size (see docs/development.md).
+ */
+const PAGE_BROTLI_QUALITY = 7;
+
+/** One made page: its text, its validator, and its bytes per encoding, compressed on first demand. */
+export class FirstPage {
+  readonly etag: string;
+  private readonly encoded = new Map<Encoding | null, Promise<Buffer>>();
+
+  constructor(
+    readonly version: number,
+    /** The cards' relative times as they read when it was made. */
+    readonly times: string,
+    readonly listings: Listing[],
+    readonly html: string,
+  ) {
+    this.etag = crypto.createHash('sha1').update(html).digest('base64url').slice(0, 22);
+  }
+
+  /** The strong validator of one encoding's bytes. */
+  etagOf(encoding: Encoding | null): string {
+    return `"fp-${this.etag}${encoding ? `-${encoding}` : ''}"`;
+  }
+
+  bytes(encoding: Encoding | null): Promise<Buffer> {
+    let out = this.encoded.get(encoding);
+    if (!out) {
+      const raw = Buffer.from(this.html);
+      out =
+        encoding === 'br'
+          ? brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
+          : encoding === 'gzip'
+            ? gzipped(raw, { level: 6 })
+            : Promise.resolve(raw);
+      this.encoded.set(encoding, out);
+      // A failed compression is not kept: the next request tries again.
+      out.catch(() => this.encoded.delete(encoding));
+    }
+    return out;
+  }
+}
+
+/** Fills the frame with the first cards of one list. */
+export function fillFrame(frame: PageFrame, kind: ListingKind, page: { listings: Listing[]; more: boolean }, now: number): { html: string; listings: Listing[] } {
+  const listings = page.listings.slice(0, FIRST_SCREEN_CARDS);
+  const cards = listings.map((item) => guestCard(item, kind, now)).join('');
+  return { html: frame.head + resultBarText(kind, page.listings.length, page.more) + frame.middle + cards + frame.tail, listings };
+}
+
+/** The made pages, one per list kind. */
+export class FirstPages {
+  private readonly kept = new Map<ListingKind, { version: number; page: Promise<FirstPage | null> }>();
+
+  constructor(
+    readonly frame: PageFrame,
+    private readonly source: FirstScreenSource,
+  ) {}
+
+  /**
+   * The page of one list at `now`; null when the list is empty (the built page's skeletons then
+   * give way to the client's empty text). Requests that come while a page is made share it.
+   */
+  async page(kind: ListingKind, now: number): Promise<FirstPage | null> {
+    const version = await this.source.version();
+    const entry = this.kept.get(kind);
+    if (entry?.version === version) {
+      const page = await entry.page.catch(() => undefined);
+      if (page === null) return null;
+      if (page && page.times === cardTimes(page.listings, now)) return page;
+      // Another request may have started the page of this moment meanwhile.
+      const again = this.kept.get(kind);
+      if (again && again !== entry && again.version === version) return again.page;
+    }
+    // Made from a read that may be newer than `version`, never older: a page kept under the
+    // counter read before its read is at worst made once more.
+    const page = this.make(kind, version, now);
+    const made = { version, page };
+    this.kept.set(kind, made);
+    page.catch(() => {
+      if (this.kept.get(kind) === made) this.kept.delete(kind);
+    });
+    return page;
+  }
+
+  private async make(kind: ListingKind, version: number, now: number): Promise<FirstPage | null> {
+    const first = await this.source.firstPage(kind);
+    if (first.listings.length === 0) return null;
+    const { html, listings } = fillFrame(this.frame, kind, first, now);
+    return new FirstPage(version, cardTimes(listings, now), listings, html);
+  }
+}
