@@ -752,18 +752,22 @@ async function phone(client: string): Promise<void> {
   try {
     const run: EngineRun = { engine: 'SQLite', workers: 1, sched: 'rr' };
     await withPlatform(run, client, {}, async (port) => {
-      console.log('\n| run | first card painted ms | subject change painted ms | list answers on the wire |');
-      console.log('|---:|---:|---:|---:|');
+      console.log('\n| run | first card painted ms | client’s cards painted ms | subject change painted ms | list answers on the wire |');
+      console.log('|---:|---:|---:|---:|---:|');
       const firsts: number[] = [];
+      const owns: number[] = [];
       const changes: number[] = [];
       for (let i = 1; i <= PHONE_RUNS; i++) {
         const r = await phoneRun(browser, `http://127.0.0.1:${port}/`, subject);
         firsts.push(r.firstCard);
+        owns.push(r.clientCards);
         changes.push(r.subjectChange);
-        console.log(`| ${i} | ${f0(r.firstCard)} | ${f0(r.subjectChange)} | ${(r.listBytes / 1024).toFixed(1)} KB |`);
+        console.log(`| ${i} | ${f0(r.firstCard)} | ${f0(r.clientCards)} | ${f0(r.subjectChange)} | ${(r.listBytes / 1024).toFixed(1)} KB |`);
       }
       const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
-      console.log(`   median: first card ${f0(median(firsts))} ms (aim < 1500) · subject change ${f0(median(changes))} ms (aim < 300)`);
+      console.log(
+        `   median: first card ${f0(median(firsts))} ms (aim < 1500) · client’s cards ${f0(median(owns))} ms · subject change ${f0(median(changes))} ms (aim < 300)`,
+      );
     });
   } finally {
     await browser.close();

@@ -3,7 +3,10 @@
  *
  * - The shell (the page, its scripts, styles and icons) is precached, so a return visit starts
  *   without network; a new build's worker takes over at once and its shell shows from the next
- *   load on (the page is never reloaded under the user).
+ *   load on (the page is never reloaded under the user). The page it keeps is the page as
+ *   built, with skeleton cards: its fetch is no navigation, so the platform leaves out the first
+ *   cards it writes into a visited page (server/plugins/first-page.ts), and a page this worker
+ *   answers never shows the cards of the day it was installed.
  * - The first page of the catalogue is network-first: a fresh answer replaces the kept one, and
  *   only a failed network falls back to it, marked so that the page shows the offline banner.
  * - Nothing else under /api is touched: no route matches it, so those requests (writes, the
