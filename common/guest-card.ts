@@ -6,7 +6,7 @@
  * Every text of a listing is the publisher's input: everything goes through `escapeHtml`.
  */
 import type { CardReview, Listing, StudentListing, TeacherListing } from './marketplace';
-import type { ListingKind } from './roles';
+import type { ListingKind, Role } from './roles';
 import { GUEST_GATE, avatarText, formatTime, hasExperience, isLongDescription, schoolLine, starCounts, type AvatarSource } from './card-text';
 import { escapeHtml as esc } from './markup';
 
@@ -140,4 +140,20 @@ export function cardTimes(items: readonly Listing[], now: number): string {
 /** The line above the list, as the client's `renderResultBar` writes it for the side shown. */
 export function resultBarText(kind: ListingKind, count: number, more: boolean): string {
   return `为你推荐 <b>${count}${more ? '+' : ''}</b> 条${kind === 'teacher' ? '老师' : '学生需求'}信息`;
+}
+
+/** The home page's two sides for a guest, as the client's picker offers them. */
+export const ROLE_PICKER: readonly { side: Role; emoji: string; text: string }[] = [
+  { side: 'student', emoji: '\u{1F469}\u200D\u{1F3EB}', text: '我要找老师' },
+  { side: 'teacher', emoji: '\u{1F9D1}\u200D\u{1F393}', text: '我要找学生' },
+];
+
+/** The picker as the client draws it for a guest looking at `kind`: the side that lists them is chosen. */
+export function rolePickerMarkup(kind: ListingKind): string {
+  const chosen: Role = kind === 'teacher' ? 'student' : 'teacher';
+  return ROLE_PICKER.map(
+    (p) =>
+      `<button type="button" class="chip role-chip${p.side === chosen ? ' active' : ''}" data-side="${p.side}" aria-pressed="${p.side === chosen}">${_}` +
+      `<span aria-hidden="true">${p.emoji}</span>${esc(p.text)}${_}</button>`,
+  ).join('');
 }

@@ -53,6 +53,9 @@ describe('the page’s own first cards', () => {
     release();
     await expect.poll(() => clientCards(page).count()).toBe(3);
     expect(await names(page)).toEqual([...TEACHERS].reverse());
+    expect(await page.locator('#resultBar').innerText()).toBe('为你推荐 3 条老师信息');
+    // The picker the page brought gave way to the client's, not to a second one.
+    expect((await page.locator('#homeRolePicker .chip').allTextContents()).map((t) => t.trim())).toEqual(['👩\u200d🏫我要找老师', '🧑\u200d🎓我要找学生']);
     expect(await box()).toEqual(before);
     await expect.poll(() => page.locator('#toast').innerText()).toBe('请先登录后再发起聊天');
   });

@@ -64,6 +64,7 @@ describe('the page with its first cards', () => {
     expect(page).not.toContain('class="sk-card"');
     expect(page).toContain('<div class="info-list" id="infoList" data-drawn data-first-page>');
     expect(page).toContain('为你推荐 <b>9</b> 条老师信息');
+    expect(page).toMatch(/class="chip role-chip active" data-side="student" aria-pressed="true"> <span aria-hidden="true">[^<]+<\/span>我要找老师/);
     // The configuration, the start-up script and the stylesheet come inline, nothing of them as files.
     expect(page).not.toMatch(/src="\/(app-config|theme-init)\.js"|rel="stylesheet"/);
     const script = /<script>([^<]*)<\/script>/.exec(page)![1];
@@ -113,6 +114,17 @@ describe('the page with its first cards', () => {
     expect(later.body).not.toContain('<span>刚刚</span>');
     now += 10_000;
     expect((await get()).headers.etag).toBe(later.headers.etag);
+  });
+
+  it('follows a build written again under the running platform', async () => {
+    const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    fs.writeFileSync(path.join(dir, 'assets/index-T2.css'), '.listing-card{display:grid}\n');
+    fs.writeFileSync(path.join(dir, 'index.html'), page.replace('index-T1.css', 'index-T2.css'));
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(path.join(dir, 'index.html'), later, later);
+    const res = await get();
+    expect(res.body).toContain('<style>.listing-card{display:grid}\n</style>');
+    expect(res.headers['content-security-policy']).toContain(sha256('.listing-card{display:grid}\n'));
   });
 
   // [why the page goes as built, request headers, settings]

@@ -2,8 +2,9 @@
  * The page with its first screen in it. On a slow phone line every file the page needs costs one
  * more round trip after the page itself, so a card that waits for the script and an API answer
  * cannot show before about three of them. This page brings what its first paint needs: the build
- * configuration and the start-up script (inline, by hash), the entry stylesheet (inline, by hash)
- * and the first cards of the list the browser asks first (common/guest-card.ts). The client's
+ * configuration and the start-up script (inline, by hash), the entry stylesheet (inline, by hash),
+ * and the side picker, the result line and the first cards of the list the browser asks first,
+ * as the client draws them for a guest (common/guest-card.ts). The client's
  * own answer replaces the cards once it runs.
  *
  * A page is made per list kind and kept while the catalogue's change counter stands and its
@@ -16,7 +17,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Listing } from '../../common/marketplace';
 import type { ListingKind } from '../../common/roles';
-import { cardTimes, guestCard, resultBarText } from '../../common/guest-card';
+import { cardTimes, guestCard, resultBarText, rolePickerMarkup } from '../../common/guest-card';
 import type { Encoding } from './compression';
 import type { InlineCode } from './security';
 
@@ -31,16 +32,15 @@ export interface FirstScreenSource {
   firstPage(kind: ListingKind): Promise<{ listings: Listing[]; more: boolean }>;
 }
 
-/** The built page, cut where the result line's and the list's contents go, and the hashes of what it inlines. */
+/** The built page, cut where the side picker's, the result line's and the list's contents go, and the hashes of what it inlines. */
 export interface PageFrame {
-  head: string;
-  middle: string;
-  tail: string;
+  parts: [string, string, string, string];
   inline: Required<InlineCode>;
 }
 
 const CONFIG_AND_START = /<script src="\/app-config\.js"[^>]*><\/script>\s*<script src="\/theme-init\.js"><\/script>/;
 const STYLESHEET = /<link rel="stylesheet"[^>]*\bhref="\/(assets\/[^"]+\.css)"[^>]*>/g;
+const PICKER = /<div class="role-picker" id="homeRolePicker"([^>]*)><\/div>/;
 const RESULT_BAR = /<div class="result-bar" id="resultBar"([^>]*)><\/div>/;
 // The list's element with its skeleton cards, up to the element after it.
 const LIST = /<div class="info-list" id="infoList"[^>]*>[\s\S]*?<\/div>\s*(?=<div class="list-more")/;
@@ -54,6 +54,7 @@ const sha256 = (text: string) => `sha256-${crypto.createHash('sha256').update(te
  */
 export function cutFrame(page: string, clientDir: string, script: string): PageFrame | string {
   if (!CONFIG_AND_START.test(page)) return 'no start-up scripts';
+  if (!PICKER.test(page)) return 'no side picker';
   if (!RESULT_BAR.test(page)) return 'no result line';
   if (!LIST.test(page)) return 'no list';
   let css = '';
@@ -69,10 +70,12 @@ export function cutFrame(page: string, clientDir: string, script: string): PageF
   if (/<\/style/i.test(css) || /<\/script|<!--/i.test(script)) return 'inline code would end its element';
   const filled = withoutSheets
     .replace(CONFIG_AND_START, () => `<script>${script}</script>\n    <style>${css}</style>`)
-    .replace(RESULT_BAR, (_all, attrs: string) => `<div class="result-bar" id="resultBar"${attrs}>\u0000</div>`)
+    .replace(PICKER, (_all, attrs: string) => `<div class="role-picker" id="homeRolePicker"${attrs} data-first-page>\u0000</div>`)
+    .replace(RESULT_BAR, (_all, attrs: string) => `<div class="result-bar" id="resultBar"${attrs} data-first-page>\u0000</div>`)
     .replace(LIST, () => '<div class="info-list" id="infoList" data-drawn data-first-page>\u0000</div>\n        ');
-  const [head, middle, tail] = filled.split('\u0000');
-  return { head, middle, tail, inline: { scripts: [sha256(script)], styles: [sha256(css)] } };
+  const parts = filled.split('\u0000');
+  if (parts.length !== 4) return 'a frame of another shape';
+  return { parts: parts as PageFrame['parts'], inline: { scripts: [sha256(script)], styles: [sha256(css)] } };
 }
 
 const brotli = promisify(brotliCompress);
@@ -126,7 +129,8 @@ export class FirstPage {
 export function fillFrame(frame: PageFrame, kind: ListingKind, page: { listings: Listing[]; more: boolean }, now: number): { html: string; listings: Listing[] } {
   const listings = page.listings.slice(0, FIRST_SCREEN_CARDS);
   const cards = listings.map((item) => guestCard(item, kind, now)).join('');
-  return { html: frame.head + resultBarText(kind, page.listings.length, page.more) + frame.middle + cards + frame.tail, listings };
+  const [head, afterPicker, afterResult, tail] = frame.parts;
+  return { html: head + rolePickerMarkup(kind) + afterPicker + resultBarText(kind, page.listings.length, page.more) + afterResult + cards + tail, listings };
 }
 
 /** The made pages, one per list kind. */

@@ -23,6 +23,7 @@ import {
   type HomeFilters,
 } from './state';
 import { subjectOptionsHtml } from './subjects';
+import { ROLE_PICKER } from '../../common/guest-card';
 
 export const HOME_VIEW_KEY = STORE_KEYS.homeView;
 
@@ -47,16 +48,12 @@ export function setHomeView(role: string): void {
   switchRole(role);
 }
 
-const PICKER: { side: Role; emoji: string; text: string }[] = [
-  { side: 'student', emoji: '\u{1F469}\u200D\u{1F3EB}', text: '我要找老师' },
-  { side: 'teacher', emoji: '\u{1F9D1}\u200D\u{1F393}', text: '我要找学生' },
-];
-
 function renderHomeRolePicker(): void {
   const el = document.getElementById('homeRolePicker');
   if (!el) return;
+  takeFirstPageContent(el);
   render(
-    html`${PICKER.map(
+    html`${ROLE_PICKER.map(
       (p) =>
         html`<button type="button" class=${`chip role-chip${currentRole === p.side ? ' active' : ''}`} data-side=${p.side}
           aria-pressed=${currentRole === p.side ? 'true' : 'false'} @click=${() => setHomeView(p.side)}>
@@ -197,9 +194,17 @@ function renderMore(paged: boolean): void {
   render(loadMoreControl({ more: s.next !== undefined, busy: s.loadingMore, paged, onMore: () => void loadMoreListings() }), el);
 }
 
+/** What the platform wrote into its page there (server/plugins/first-page.ts) is not lit's to update: it goes before the first draw. */
+function takeFirstPageContent(el: HTMLElement): void {
+  if (!el.hasAttribute('data-first-page')) return;
+  el.replaceChildren();
+  el.removeAttribute('data-first-page');
+}
+
 export function renderResultBar(count: number, more = false): void {
   const el = document.getElementById('resultBar');
   if (!el) return;
+  takeFirstPageContent(el);
   const who = currentRole === 'teacher' ? '学生需求' : '老师';
   render(html`为你推荐 <b>${count}${more ? '+' : ''}</b> 条${who}信息`, el);
 }

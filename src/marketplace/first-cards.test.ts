@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
-import { guestCard, resultBarText } from '../../common/guest-card';
+import { guestCard, resultBarText, rolePickerMarkup } from '../../common/guest-card';
 import type { ListingKind } from '../../common/roles';
 import type { Listing, StudentListing, TeacherListing } from './api';
 import { listingCard, renderList } from './cards';
-import { renderResultBar } from './catalogue';
+import { onSideChanged, renderResultBar } from './catalogue';
 import { switchRole } from './state';
 
 const NOW = Date.parse('2026-03-10T12:00:00+08:00');
@@ -27,8 +27,8 @@ const review = (over: Record<string, unknown> = {}) => ({ reviewer: '王家长',
 
 /**
  * The markup inside `root` as a browser holds it: lit's markers gone, attributes in one order, a picture's
- * address written out, whitespace between tags as the one space it renders as. Texts stay as
- * they are, so a word or a space that differs inside one still shows.
+ * address written out, whitespace between tags and at the ends of a text as the one space it
+ * renders as. Texts stay as they are inside, so a word or a line that differs still shows.
  */
 function canonical(root: Node): string {
   const clone = root.cloneNode(true);
@@ -40,7 +40,7 @@ function canonical(root: Node): string {
   const out = (node: Node): string => {
     if (node.nodeType === Node.TEXT_NODE) {
       const t = node.textContent ?? '';
-      return /^\s+$/.test(t) ? ' ' : t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+      return /^\s+$/.test(t) ? ' ' : t.replace(/^\s+|\s+$/g, ' ').replace(/&/g, '&amp;').replace(/</g, '&lt;');
     }
     if (node.nodeType !== Node.ELEMENT_NODE) return [...node.childNodes].map(out).join('');
     const el = node as Element;
@@ -115,16 +115,24 @@ describe('the first page’s cards', () => {
     expect(serverMarkup(item, 'teacher')).toBe(clientMarkup(item, 'teacher'));
   });
 
+  it.each(['teacher', 'student'] as const)('the side picker is the client’s for a guest looking at %s', (kind) => {
+    document.body.innerHTML = `<div id="homeRolePicker" data-first-page>${rolePickerMarkup(kind)}</div>`;
+    const server = canonical(document.getElementById('homeRolePicker')!);
+    switchRole(kind === 'teacher' ? 'student' : 'teacher');
+    onSideChanged();
+    expect(canonical(document.getElementById('homeRolePicker')!)).toBe(server);
+  });
+
   it.each([
     ['teacher', 20, true],
     ['student', 3, false],
   ] as const)('the result line reads as the client’s: %s', (kind, count, more) => {
-    document.body.innerHTML = '<div id="resultBar"></div>';
+    // The page's own line, as the platform wrote it: the client's takes its place.
+    document.body.innerHTML = `<div id="resultBar" data-first-page>${resultBarText(kind, count, more)}</div>`;
+    const server = canonical(document.getElementById('resultBar')!);
     switchRole(kind === 'teacher' ? 'student' : 'teacher');
     renderResultBar(count, more);
-    const box = document.createElement('template');
-    box.innerHTML = resultBarText(kind, count, more);
-    expect(canonical(box.content)).toBe(canonical(document.getElementById('resultBar')!));
+    expect(canonical(document.getElementById('resultBar')!)).toBe(server);
   });
 });
 
