@@ -80,7 +80,8 @@ export async function phoneRun(browser: Browser, url: string, subject: string, d
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
     await page.waitForFunction(
       () => {
-        const count = Number(document.querySelector('#resultBar b')?.textContent ?? NaN);
+        // "100+" when the list goes on past its first page.
+        const count = Number.parseInt(document.querySelector('#resultBar b')?.textContent ?? '', 10);
         return count >= 0 && document.querySelectorAll('#infoList .listing-card').length >= count;
       },
       null,

@@ -14,19 +14,21 @@ import { escapeHtml as esc } from './markup';
 const _ = ' ';
 
 /**
- * A stored picture's address on the page's own origin, as the client's `platformFileUrl` takes it
- * (which writes it out in full): a picture of another origin is not shown.
+ * A stored picture's address on the page's own origin, as the client's `platformFileUrl` takes
+ * it (which writes it out in full): an address of another origin, or that an address parser
+ * would read as one, is not shown.
  */
 function ownPicture(path: string | null | undefined): string {
   if (typeof path !== 'string' || path === '') return '';
   if (/^(data:image\/|blob:)/i.test(path)) return path;
-  const base = 'http://platform.invalid';
-  try {
-    const url = new URL(path, base);
-    return url.origin === base ? url.pathname + url.search + url.hash : '';
-  } catch {
-    return '';
-  }
+  // What an address parser drops before it reads: spaces and controls at the ends, tabs and breaks inside.
+  let start = 0;
+  let end = path.length;
+  while (start < end && path.charCodeAt(start) <= 0x20) start++;
+  while (end > start && path.charCodeAt(end - 1) <= 0x20) end--;
+  const address = path.slice(start, end).replace(/[\t\n\r]/g, '');
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address) || /^[\\/]{2}/.test(address)) return '';
+  return address;
 }
 
 function avatar(user: AvatarSource): string {

@@ -14,11 +14,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, gzip } from 'node:zlib';
 import type { Listing } from '../../common/marketplace';
 import type { ListingKind } from '../../common/roles';
 import { cardTimes, guestCard, resultBarText, rolePickerMarkup } from '../../common/guest-card';
-import type { Encoding } from './compression';
+import { brotliParamsFor, type Encoding } from './compression';
 import type { InlineCode } from './security';
 
 /** Cards the page brings: a wide screen's first rows (the skeleton's count), a phone's first screen and some. */
@@ -81,11 +81,6 @@ export function cutFrame(page: string, clientDir: string, script: string): PageF
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-/**
- * Brotli's quality for the page: made anew on each change of the catalogue, so not the build's
- * 11, which costs tens of milliseconds for a page this size (see docs/development.md).
- */
-const PAGE_BROTLI_QUALITY = 7;
 
 /** One made page: its text, its validator, and its bytes per encoding, compressed on first demand. */
 export class FirstPage {
@@ -111,9 +106,12 @@ export class FirstPage {
     let out = this.encoded.get(encoding);
     if (!out) {
       const raw = Buffer.from(this.html);
+      // Made anew on each change of the catalogue, so at the answers' quality rather than the
+      // build's 11: on a 76 KB page brotli 5 takes ~5 ms for 15.9 KB, 11 ~120 ms for 14.2 KB
+      // (bench/first-page.ts); the 1.7 KB are ~10 ms on a slow phone line, once per visit.
       out =
         encoding === 'br'
-          ? brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
+          ? brotli(raw, { params: brotliParamsFor(raw.length) })
           : encoding === 'gzip'
             ? gzipped(raw, { level: 6 })
             : Promise.resolve(raw);

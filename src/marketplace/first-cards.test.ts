@@ -93,6 +93,7 @@ describe('the first page’s cards', () => {
     ['a student without score, budget or time, a picture as avatar', 'student',
       student({ score: '', created_at: '', avatar_image: '/api/files/avatars/u8.png', name: '  王 家长 ' })],
     ['a picture from another origin', 'student', student({ avatar_image: 'https://elsewhere.example/a.png' })],
+    ['a picture from another origin, written as a path', 'student', student({ avatar_image: ' /\\elsewhere.example/a.png' })],
     ['a student nobody can chat with', 'student', student({ user_id: undefined, canChat: false })],
   ];
 
