@@ -23,7 +23,7 @@ async function serve(port: number): Promise<number> {
   const app = Fastify({ logger: false });
   app.get('/api/*', async (request, reply) => {
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    const encoding = body.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
+    const encoding = Buffer.byteLength(body) >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
     if (!encoding) return reply.send(body);
     return reply.header('content-encoding', encoding).send(await new SerializedAnswer(body).bytes(encoding));
   });

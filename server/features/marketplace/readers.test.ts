@@ -51,7 +51,7 @@ describe('catalogue readers', () => {
     for (const url of GOLDEN_QUERIES) {
       const { kind, query } = parsed(url);
       const [there, here] = await Promise.all([readers.read(kind, query)!, serializeCatalogue(app.db, kind, query)]);
-      expect(there, url).toBe(here);
+      expect(there, url).toEqual(Buffer.from(here));
       if (here.includes('"reviewCount":1') || here.includes('teachHours')) reviewed++;
     }
     // The demo's reviews and lessons show on the cards, so the features' decorations ran in the threads.
@@ -65,7 +65,7 @@ describe('catalogue readers', () => {
       const { next } = JSON.parse(await serializeCatalogue(app.db, kind, first)) as { next: string };
       const second = catalogueQuery(kind, { sort: first.sort, cursor: next }, 2);
       const [there, here] = await Promise.all([readers.read(kind, second)!, serializeCatalogue(app.db, kind, second)]);
-      expect(there).toBe(here);
+      expect(there).toEqual(Buffer.from(here));
       expect(JSON.parse(here).listings).toHaveLength(2);
     }
   });
@@ -80,7 +80,7 @@ describe('catalogue readers', () => {
     const request = async (from: object) => {
       const leave = readers.arrive(from);
       try {
-        expect(await readers.answer(kind, query, here)).toBe(expected);
+        expect(String(await readers.answer(kind, query, here))).toBe(expected);
       } finally {
         leave();
       }
@@ -89,7 +89,7 @@ describe('catalogue readers', () => {
     expect(onMain).toBe(1);
     // Another request whose answer is still leaving: this one goes to a reader.
     const left = [readers.arrive(a), readers.arrive(b)];
-    expect(await readers.answer(kind, query, here)).toBe(expected);
+    expect(String(await readers.answer(kind, query, here))).toBe(expected);
     expect(onMain).toBe(1);
     // Ending twice counts once.
     for (const leave of [...left, left[0]]) leave();
@@ -116,7 +116,7 @@ describe('catalogue readers', () => {
     });
     expect(res.statusCode).toBe(201);
     const { query } = parsed('/api/teachers?subject=物理&minPrice=123&maxPrice=123');
-    for (let i = 0; i < 4; i++) expect(JSON.parse(await readers.read('teacher', query)!).map((l: { id: string }) => l.id)).toContain('t_1700000000009_rdrs');
+    for (let i = 0; i < 4; i++) expect(JSON.parse((await readers.read('teacher', query))!.toString()).map((l: { id: string }) => l.id)).toContain('t_1700000000009_rdrs');
   });
 
   it('leave a request to the main thread when its reader ends, and are replaced', async () => {
@@ -129,6 +129,6 @@ describe('catalogue readers', () => {
     expect(readers.read(kind, query)).toBeUndefined();
     expect((await catalogueAnswer(app.db, kind, query, { decorators: LISTING_DECORATORS, readers })).json).toBe(here);
     await expect.poll(() => readers.readyCount, { timeout: 30_000, interval: 200 }).toBe(2);
-    expect(await readers.read(kind, query)).toBe(here);
+    expect((await readers.read(kind, query))?.toString()).toBe(here);
   }, 40_000);
 });

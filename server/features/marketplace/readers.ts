@@ -3,14 +3,14 @@ import type { DatabaseSettings } from '../../db/database';
 import type { ListingKind } from '../../../common/roles';
 import type { CatalogueQuery } from './repository';
 
-/** A request to a reader thread, and its answer: the catalogue's JSON, or what went wrong. */
+/** A request to a reader thread, and its answer: the catalogue's JSON as UTF-8, or what went wrong. */
 export interface ReadRequest {
   id: number;
   kind: ListingKind;
   query: CatalogueQuery;
 }
 
-export type ReadReply = { id: number; json: string } | { id: number; error: string };
+export type ReadReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 /**
  * An answer that left on another connection less than this long ago (milliseconds) marks the
@@ -34,7 +34,7 @@ interface Reader {
   worker: Worker;
   ready: boolean;
   loaded: Promise<void>;
-  pending: Map<number, { resolve: (json: string) => void; reject: (err: Error) => void }>;
+  pending: Map<number, { resolve: (answer: Buffer) => void; reject: (err: Error) => void }>;
 }
 
 /** The compiled server (dist-server/, plain JavaScript) runs the thread compiled beside it. */
@@ -103,7 +103,7 @@ export class CatalogueReaders {
       const waiting = pending.get(m.id);
       if (!waiting) return;
       pending.delete(m.id);
-      if ('json' in m) waiting.resolve(m.json);
+      if ('bytes' in m) waiting.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
       else waiting.reject(new Error(m.error));
     });
     worker.on('error', (err) => this.onError(err));
@@ -149,14 +149,14 @@ export class CatalogueReaders {
   }
 
   /**
-   * The answer's JSON, read by `here` on the main thread or by a reader. A lone request is read
-   * on the main thread: the hop to a thread and back costs about a millisecond when nothing
-   * waits, and a lone read holds up little. A request is lone when no other catalogue request is
-   * in flight and the last answer left longer than `BUSY_GAP_MS` ago or on the same connection
-   * (one client asking again after its answer, as a page does). Beside other requests, a reader
-   * takes it.
+   * The answer's JSON, read by `here` on the main thread (as text) or by a reader (as UTF-8).
+   * A lone request is read on the main thread: the hop to a thread and back costs about a
+   * millisecond when nothing waits, and a lone read holds up little. A request is lone when no
+   * other catalogue request is in flight and the last answer left longer than `BUSY_GAP_MS` ago
+   * or on the same connection (one client asking again after its answer, as a page does).
+   * Beside other requests, a reader takes it.
    */
-  async answer(kind: ListingKind, query: CatalogueQuery, here: () => Promise<string>): Promise<string> {
+  async answer(kind: ListingKind, query: CatalogueQuery, here: () => Promise<string>): Promise<string | Buffer> {
     const read = this.lone() ? undefined : this.read(kind, query);
     if (read) {
       try {
@@ -179,8 +179,8 @@ export class CatalogueReaders {
     return !last || last.from === this.from || performance.now() - last.at > this.busyGapMs;
   }
 
-  /** The answer's JSON from a reader, or undefined when none is ready. */
-  read(kind: ListingKind, query: CatalogueQuery): Promise<string> | undefined {
+  /** The answer's JSON as UTF-8 from a reader, or undefined when none is ready. */
+  read(kind: ListingKind, query: CatalogueQuery): Promise<Buffer> | undefined {
     let best: Reader | undefined;
     for (const r of this.readers) if (r.ready && (!best || r.pending.size < best.pending.size)) best = r;
     if (!best) return undefined;

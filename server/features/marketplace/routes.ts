@@ -50,8 +50,8 @@ export default async function marketplaceRoutes(app: App, { decorators }: Market
     if (readers) reply.raw.once('close', readers.arrive(request.raw.socket));
     const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), { decorators, cacheSize: listingCacheSize, readers });
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    const encoding = answer.json.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
-    if (!encoding) return reply.send(answer.json);
+    const encoding = answer.size >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(answer.plain);
     return reply.header('content-encoding', encoding).send(await answer.bytes(encoding));
   };
   // The bare list without a cursor (the first page, as it always was); a page with one.

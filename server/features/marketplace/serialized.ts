@@ -11,18 +11,39 @@ const gzipped = promisify(gzip);
  * One answer, serialised once and compressed at most once per encoding: a kept catalogue answer
  * is sent as these bytes again and again, never built, serialised or compressed anew.
  * Compression runs on the thread pool, so the event loop serves other requests meanwhile; the
- * pending result is what is kept, so requests that ask at once share one compression.
+ * pending result is what is kept, so requests that ask at once share one compression. An answer
+ * comes as text (read on the main thread) or as its UTF-8 bytes (from a reader thread, which
+ * encoded them there): each form is made from the other only when asked for.
  */
 export class SerializedAnswer {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  private text: string | undefined;
   private raw: Buffer | undefined;
 
-  constructor(readonly json: string) {}
+  constructor(answer: string | Buffer) {
+    if (typeof answer === 'string') this.text = answer;
+    else this.raw = answer;
+  }
+
+  /** The answer's JSON text. */
+  get json(): string {
+    return (this.text ??= this.raw!.toString());
+  }
+
+  /** The answer as it is sent uncompressed: its bytes when it came as bytes, else its text. */
+  get plain(): string | Buffer {
+    return this.raw ?? this.text!;
+  }
+
+  /** Its length in bytes. */
+  get size(): number {
+    return this.raw ? this.raw.length : Buffer.byteLength(this.text!);
+  }
 
   bytes(encoding: Encoding): Promise<Buffer> {
     let out = this.encoded.get(encoding);
     if (!out) {
-      this.raw ??= Buffer.from(this.json);
+      this.raw ??= Buffer.from(this.text!);
       const raw = this.raw;
       out = encoding === 'br' ? brotli(raw, { params: brotliParamsFor(raw.length) }) : gzipped(raw, { level: 6 });
       this.encoded.set(encoding, out);
