@@ -466,7 +466,7 @@ async function everyCombination(client: string, combos: { kind: string; query: s
   // stalled it for a moment, which the latencies show.
   const env = { TOVALI_SHED_DELAY_MS: '0' };
   for (const run of singleRuns()) {
-    const servers: { label: string; port: number; agent: http.Agent }[] = [];
+    const servers: { label: string; port: number; agent: http.Agent; unavailable: number }[] = [];
     const measure = async () => {
       const urls = [...combos.map((c) => `/api/${c.kind}${c.query}`), PROBE];
       const sample = async (list: string[], rounds: number) => {
@@ -475,7 +475,14 @@ async function everyCombination(client: string, combos: { kind: string; query: s
           for (const url of shuffled(list, round + 1)) {
             for (let k = 0; k < servers.length; k++) {
               const i = (k + round) % servers.length;
-              const r = await get(servers[i].agent, servers[i].port, url);
+              let r = await get(servers[i].agent, servers[i].port, url);
+              // A busy machine's database may turn a connection away for a moment (503): the
+              // request is asked again, as a page would, and counted.
+              for (let again = 0; r.status === 503 && again < 50; again++) {
+                servers[i].unavailable++;
+                await new Promise((resolve) => setTimeout(resolve, 100));
+                r = await get(servers[i].agent, servers[i].port, url);
+              }
               if (r.status !== 200) throw new Error(`${servers[i].label}: ${url} answered ${r.status}`);
               times[i].get(url)!.push(r.ms);
             }
@@ -509,7 +516,8 @@ async function everyCombination(client: string, combos: { kind: string; query: s
         const confirmed = slow.filter((r) => r.again >= 10);
         console.log(
           `\n   ${server.label}: all: p50 ${ms(pct(all, 50))} · p99 ${ms(pct(all, 99))} · max ${ms(all.at(-1)!)} · ` +
-            `health probe p50 ${ms(pct(probe, 50))} · p99 ${ms(pct(probe, 99))} · ${slow.length} of ${rows[i].length} combinations with p99 ≥ 10 ms, ${confirmed.length} of them again when measured once more`,
+            `health probe p50 ${ms(pct(probe, 50))} · p99 ${ms(pct(probe, 99))} · ${slow.length} of ${rows[i].length} combinations with p99 ≥ 10 ms, ${confirmed.length} of them again when measured once more` +
+            (server.unavailable ? ` · ${server.unavailable} answers of 503 asked again` : ''),
         );
         const listed = [...confirmed, ...rows[i].filter((r) => !confirmed.includes(r)).slice(0, Math.max(0, 10 - confirmed.length))];
         console.log(`\n   | p50 ms | p99 ms | p99 measured again | samples | combination (every one slow both times, then the worst others by p99) |`);
@@ -524,7 +532,7 @@ async function everyCombination(client: string, combos: { kind: string; query: s
         env,
         async (port) => {
           const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-          servers.push({ label, port, agent });
+          servers.push({ label, port, agent, unavailable: 0 });
           try {
             await then();
           } finally {

@@ -4,7 +4,10 @@
  * thread only receives the request and sends the bytes. They go back transferred, not copied:
  * sending an answer's text made the main thread encode it (a quarter of a millisecond for 85 KB
  * of Chinese text, most of the main thread's own work on a miss), and a copy of the string
- * crossed between the two heaps on the way. It loads the catalogue and the one list of what
+ * crossed between the two heaps on the way. The main thread hands each buffer back once its
+ * answer has left, so the same few buffers go round: buffers received and dropped there would
+ * have been memory outside its heap that only a full collection frees, and under load they set
+ * one off every few hundred answers (10–25 ms each). It loads the catalogue and the one list of what
  * other features add to its records, the list the main thread is handed too, and nothing else of
  * the platform: the thread is an entry point of its own, like the server's start.
  */
@@ -19,11 +22,27 @@ if (!port) throw new Error('the catalogue reader runs only as a worker thread');
 const db = openDatabase(workerData as DatabaseSettings);
 const encoder = new TextEncoder();
 
-port.on('message', async ({ id, kind, query }: ReadRequest) => {
+/** Buffers handed back, kept for the next answers; a few more than answers in flight at once. */
+const spares: ArrayBuffer[] = [];
+const SPARES = 16;
+/** The smallest buffer made: most answers of a page of cards fit. */
+const SMALLEST = 128 * 1024;
+
+/** The text as UTF-8, in a buffer of its own that goes to the main thread whole. */
+function utf8(text: string): Uint8Array {
+  // No UTF-16 unit takes more than three bytes in UTF-8.
+  const most = text.length * 3;
+  const at = spares.findIndex((b) => b.byteLength >= most);
+  const buffer = at >= 0 ? spares.splice(at, 1)[0] : new ArrayBuffer(Math.max(most, SMALLEST));
+  const { written } = encoder.encodeInto(text, new Uint8Array(buffer));
+  return new Uint8Array(buffer, 0, written);
+}
+
+port.on('message', async ({ id, kind, query, spare }: ReadRequest) => {
+  for (const b of spare ?? []) if (spares.length < SPARES) spares.push(b);
   try {
-    // The encoder's array owns a buffer of its own, which may be handed over whole.
-    const bytes = encoder.encode(await serializeCatalogue(db, kind, query, LISTING_DECORATORS));
-    port.postMessage({ id, bytes } satisfies ReadReply, [bytes.buffer]);
+    const bytes = utf8(await serializeCatalogue(db, kind, query, LISTING_DECORATORS));
+    port.postMessage({ id, bytes } satisfies ReadReply, [bytes.buffer as ArrayBuffer]);
   } catch (err) {
     port.postMessage({ id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) } satisfies ReadReply);
   }

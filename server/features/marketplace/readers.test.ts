@@ -106,6 +106,22 @@ describe('catalogue readers', () => {
     expect(onMain).toBe(3);
   });
 
+  it('fill a buffer handed back again, with the next answer only', async () => {
+    // The long list first, then a short one into the same (larger, used) buffer.
+    const [long, short] = ['/api/teachers?sort=newest', '/api/teachers?subject=物理&sort=price_desc'].map(parsed);
+    const first = (await readers.read(long.kind, long.query))!;
+    const firstBytes = Buffer.from(first);
+    expect(firstBytes).toEqual(Buffer.from(await serializeCatalogue(app.db, long.kind, long.query)));
+    readers.giveBack(first);
+    const second = (await readers.read(short.kind, short.query))!;
+    // Gone to the reader with the request, and filled there again: past the short answer the
+    // buffer still holds the rest of the long one, which the answer leaves out.
+    expect(first.length).toBe(0);
+    expect(second.length).toBeLessThan(firstBytes.length);
+    expect(Buffer.from(second.buffer).subarray(second.length, firstBytes.length)).toEqual(firstBytes.subarray(second.length));
+    expect(second).toEqual(Buffer.from(await serializeCatalogue(app.db, short.kind, short.query)));
+  });
+
   it('see a write the main thread committed at once', async () => {
     const me = await signedInCookie(app);
     const res = await app.inject({

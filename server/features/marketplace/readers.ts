@@ -8,6 +8,8 @@ export interface ReadRequest {
   id: number;
   kind: ListingKind;
   query: CatalogueQuery;
+  /** Buffers of the reader's earlier answers, handed back for its next ones. */
+  spare?: ArrayBuffer[];
 }
 
 export type ReadReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
@@ -35,7 +37,12 @@ interface Reader {
   ready: boolean;
   loaded: Promise<void>;
   pending: Map<number, { resolve: (answer: Buffer) => void; reject: (err: Error) => void }>;
+  /** Buffers of its answers that have left, to go back with its next request. */
+  spare: ArrayBuffer[];
 }
+
+/** Buffers held for a reader at most; past that they are let go. */
+const SPARES = 16;
 
 /** The compiled server (dist-server/, plain JavaScript) runs the thread compiled beside it. */
 const COMPILED = import.meta.url.endsWith('.js');
@@ -69,6 +76,8 @@ export class CatalogueReaders {
   private from: object | undefined;
   /** When the last answer left, and on which connection. */
   private lastLeft: { at: number; from: object } | undefined;
+  /** The reader each answer's buffer came from, until it goes back. */
+  private readonly lent = new WeakMap<ArrayBufferLike, Reader>();
 
   private readonly settings: DatabaseSettings;
   /** See `BUSY_GAP_MS`. */
@@ -93,7 +102,7 @@ export class CatalogueReaders {
   private start(): Reader {
     const worker = new Worker(THREAD, { workerData: this.settings, execArgv: loaderFlags(), resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB } });
     let loaded = () => {};
-    const reader: Reader = { worker, ready: false, loaded: new Promise((resolve) => (loaded = resolve)), pending: new Map() };
+    const reader: Reader = { worker, ready: false, loaded: new Promise((resolve) => (loaded = resolve)), pending: new Map(), spare: [] };
     const { pending } = reader;
     worker.on('message', (m: ReadReply | 'ready') => {
       if (m === 'ready') {
@@ -103,7 +112,10 @@ export class CatalogueReaders {
       const waiting = pending.get(m.id);
       if (!waiting) return;
       pending.delete(m.id);
-      if ('bytes' in m) waiting.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
+      if ('bytes' in m) {
+        this.lent.set(m.bytes.buffer, reader);
+        waiting.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
+      }
       else waiting.reject(new Error(m.error));
     });
     worker.on('error', (err) => this.onError(err));
@@ -185,10 +197,24 @@ export class CatalogueReaders {
     for (const r of this.readers) if (r.ready && (!best || r.pending.size < best.pending.size)) best = r;
     if (!best) return undefined;
     const id = ++this.next;
+    const spare = best.spare;
+    best.spare = [];
     return new Promise((resolve, reject) => {
       best.pending.set(id, { resolve, reject });
-      best.worker.postMessage({ id, kind, query } satisfies ReadRequest);
+      best.worker.postMessage({ id, kind, query, spare } satisfies ReadRequest, spare);
     });
+  }
+
+  /**
+   * Hands an answer's buffer back to the reader that filled it, once nothing uses it any more
+   * (it has been sent and compressed): it goes back with that reader's next request. The bytes
+   * read as empty here from then on. Anything else is left alone.
+   */
+  giveBack(answer: Buffer): void {
+    const reader = this.lent.get(answer.buffer);
+    if (!reader) return;
+    this.lent.delete(answer.buffer);
+    if (this.readers.includes(reader) && reader.spare.length < SPARES) reader.spare.push(answer.buffer as ArrayBuffer);
   }
 
   /** Readers that have loaded and take requests. */

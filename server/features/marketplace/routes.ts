@@ -49,6 +49,7 @@ export default async function marketplaceRoutes(app: App, { decorators }: Market
   const sendCatalogue = async (kind: ListingKind, request: FastifyRequest<{ Querystring: ListingQueryType }>, reply: FastifyReply) => {
     if (readers) reply.raw.once('close', readers.arrive(request.raw.socket));
     const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), { decorators, cacheSize: listingCacheSize, readers });
+    reply.raw.once('close', () => answer.done());
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = answer.size >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
     if (!encoding) return reply.send(answer.plain);

@@ -20,9 +20,23 @@ export class SerializedAnswer {
   private text: string | undefined;
   private raw: Buffer | undefined;
 
-  constructor(answer: string | Buffer) {
+  /**
+   * `giveBack` takes the bytes back once the answer is done with (`done`): the buffer of an
+   * answer that is sent once and not kept goes back to the reader thread that filled it.
+   */
+  constructor(
+    answer: string | Buffer,
+    private readonly giveBack?: (bytes: Buffer) => void,
+  ) {
     if (typeof answer === 'string') this.text = answer;
     else this.raw = answer;
+  }
+
+  /** The answer has been sent: its bytes go back, once every compression of them has ended. */
+  done(): void {
+    const { raw, giveBack } = this;
+    if (!raw || !giveBack || this.text !== undefined) return;
+    void Promise.allSettled(this.encoded.values()).then(() => giveBack(raw));
   }
 
   /** The answer's JSON text. */

@@ -251,7 +251,9 @@ export interface CatalogueSource {
  */
 export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, { decorators, cacheSize = 0, readers }: CatalogueSource): Promise<SerializedAnswer> {
   const here = () => serializeCatalogue(db, kind, query, decorators);
-  const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()));
+  // An answer not kept is sent once: its buffer can go back to its reader when it is done.
+  const giveBack = readers && cacheSize <= 0 ? (bytes: Buffer) => readers.giveBack(bytes) : undefined;
+  const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()), giveBack);
   return answerCacheFor<SerializedAnswer>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
 }
 
