@@ -1,7 +1,9 @@
 /**
- * The chat benches' platform data: a fresh SQLite data folder holding `clients` accounts in
- * pairs, each pair with a conversation, and a session cookie for each account. Page `i` is
- * account `i`; `conv[i]` is its conversation.
+ * The chat benches' platform data: a fresh database holding `clients` accounts in pairs, each
+ * pair with a conversation, and a session cookie for each account. Page `i` is account `i`;
+ * `conv[i]` is its conversation. The database is a fresh SQLite data folder, or the PostgreSQL
+ * database `databaseUrl` names (made empty beforehand, see `emptyPostgresDatabase`); `dir` is
+ * the data folder the server is given either way.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,9 +11,9 @@ import path from 'node:path';
 import { migrateToLatest, openDatabase } from '../server/db/database';
 import { createSession } from '../server/features/accounts/sessions';
 
-export async function chatPairs(prefix: string, clients: number): Promise<{ dir: string; cookies: string[]; conv: number[] }> {
+export async function chatPairs(prefix: string, clients: number, databaseUrl = ''): Promise<{ dir: string; cookies: string[]; conv: number[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const db = openDatabase({ dataDir: dir, databaseUrl: '', databasePoolSize: 1 });
+  const db = openDatabase({ dataDir: dir, databaseUrl, databasePoolSize: 1 });
   await migrateToLatest(db);
   const now = new Date().toISOString();
   const cookies: string[] = [];

@@ -248,12 +248,19 @@ export async function keepPostgresCatalogue(url: string, o: FillOptions, refill 
 }
 
 /** A fresh copy of the kept PostgreSQL catalogue (a database made from it as template), for a load that writes. */
-export async function postgresWorkingCopy(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = databaseName(url);
-  const copy = `${name}_work`;
+export function postgresWorkingCopy(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  return freshDatabase(url, `${databaseName(url)}_work`, databaseName(url));
+}
+
+/** An empty database beside the one `url` names (its name and `_suffix`), dropped by `drop`. */
+export function emptyPostgresDatabase(url: string, suffix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  return freshDatabase(url, `${databaseName(url)}_${suffix}`);
+}
+
+async function freshDatabase(url: string, copy: string, template?: string): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = await maintenance(url);
   try {
-    await createDatabase(admin, copy, name);
+    await createDatabase(admin, copy, template);
   } finally {
     await admin.end();
   }

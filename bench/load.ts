@@ -73,14 +73,53 @@ const TICK = 100; // USER_HZ on Linux
 /** CPU time (s) spent so far by each named group of processes. */
 export type CpuProbe = () => Record<string, number>;
 
+function ticksOf(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICK;
+}
+
 function cpuSeconds(pid: number): number {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICK;
+    return ticksOf(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return 0;
   }
+}
+
+/** What a Node thread does, by the name Node gives it. */
+const THREAD_ROLES: [RegExp, string][] = [
+  [/^MainThread$/, 'main'],
+  [/^WorkerThread$/, 'threads'],
+  [/^libuv-worker$/, 'pool'],
+  [/^V8Worker$/, 'v8'],
+];
+
+/**
+ * CPU time (s) so far of the processes' threads by what they do: the event loops ("main"),
+ * worker threads (the catalogue's readers, a load generator's threads), the libuv pool
+ * (password hashing, compression) and V8's helpers (garbage collection, compiling). A thread
+ * that ended meanwhile is no longer counted, so only long-lived threads add up right.
+ */
+export function threadCpuSeconds(pids: number[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const pid of pids) {
+    let tasks: string[];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const comm = fs.readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').trim();
+        const role = THREAD_ROLES.find(([re]) => re.test(comm))?.[1] ?? 'other';
+        out[role] = (out[role] ?? 0) + ticksOf(fs.readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8'));
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+  }
+  return out;
 }
 
 /** The PostgreSQL server's processes on this machine (its backends come and go with the pools). */
@@ -97,9 +136,20 @@ export function postgresPids(): number[] {
   return out;
 }
 
-/** A probe over groups of pids, each group re-listed at every reading. */
-export function cpuProbe(groups: Record<string, () => number[]>): CpuProbe {
-  return () => Object.fromEntries(Object.entries(groups).map(([name, pids]) => [name, pids().reduce((sum, pid) => sum + cpuSeconds(pid), 0)]));
+/**
+ * A probe over groups of pids, each group re-listed at every reading; the groups named in
+ * `byThread` are also told by their threads' roles (e.g. "node main", "node pool").
+ */
+export function cpuProbe(groups: Record<string, () => number[]>, byThread: string[] = []): CpuProbe {
+  return () => {
+    const out: Record<string, number> = {};
+    for (const [name, list] of Object.entries(groups)) {
+      const pids = list();
+      out[name] = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+      if (byThread.includes(name)) for (const [role, s] of Object.entries(threadCpuSeconds(pids))) out[`${name} ${role}`] = s;
+    }
+    return out;
+  };
 }
 
 export interface LoadWork {

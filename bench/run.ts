@@ -21,7 +21,8 @@
  *  7. the home page in Chromium on a phone profile (bench/phone.ts), cold, TOVALI_BENCH_PHONE_RUNS
  *     (3) times: the first card painted, and a subject change to the new list painted;
  *  8. the chat (bench/push.ts): 1 000 pages by polling as before, polling with change stamps and
- *     with push, side by side: idle CPU, send → peer's screen, an empty poll against a fixed answer.
+ *     with push, side by side, on each engine with 1 and 4 server processes: idle CPU, send →
+ *     peer's screen, an empty poll against a fixed answer.
  *  9. paging (bench/paging.ts): the first and the 10th page of each order, side by side, one
  *     request at a time on each engine, answer cache off, TOVALI_BENCH_RUNS samples each.
  * Loads stay on this machine and every phase is bounded in time. The load clients of phases 4
@@ -375,14 +376,21 @@ function probeFor(server: ServerProcess, run: EngineRun) {
   if (run.engine === 'PostgreSQL') groups.postgres = postgresPids;
   // The load generator's own threads: well below its thread count, it is not what limits.
   groups.load = () => [process.pid];
-  return cpuProbe(groups);
+  return cpuProbe(groups, ['node', 'load']);
 }
 
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '–');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–');
+/** "node 5.1 (main 3.0, threads 0.9, pool 1.0, v8 0.2) · postgres 2.0 · load 1.1 (…)": a group, then its threads by role. */
 const cores = (r: LoadResult) =>
   Object.entries(r.cpu)
-    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .filter(([k]) => !k.includes(' '))
+    .map(([group, v]) => {
+      const parts = Object.entries(r.cpu)
+        .filter(([k]) => k.startsWith(`${group} `))
+        .map(([k, t]) => `${k.slice(group.length + 1)} ${t.toFixed(1)}`);
+      return `${group} ${v.toFixed(1)}${parts.length ? ` (${parts.join(', ')})` : ''}`;
+    })
     .join(' · ');
 const errorText = (r: LoadResult) => {
   const list = Object.entries(r.failed);
