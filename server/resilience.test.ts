@@ -114,6 +114,25 @@ describe('load shedding', () => {
     expect(light.statusCode).toBe(200);
   });
 
+  it('goes on answering through pauses of the event loop shorter than the setting', async () => {
+    const patient = await testApp({ shedDelayMs: 500 });
+    try {
+      // Long stretches of work with the loop turning in between, each well short of the setting.
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const until = Date.now() + 250;
+        while (Date.now() < until) {
+          /* the event loop held */
+        }
+        await new Promise((r) => setTimeout(r, 1));
+        statuses.push((await patient.inject({ method: 'GET', url: '/api/teachers' })).statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200]);
+    } finally {
+      await patient.close();
+    }
+  });
+
   it('refuses heavy requests past the number under way at once, never the light ones', async () => {
     const busy = await testApp({ shedInFlight: 2 });
     try {

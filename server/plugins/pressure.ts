@@ -1,4 +1,3 @@
-import underPressure from '@fastify/under-pressure';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -15,11 +14,34 @@ const heavy = (request: FastifyRequest) => !request.routeOptions.config?.light &
 
 const shed = (reply: FastifyReply) => reply.status(503).header('retry-after', '2').send({ error: OVERLOADED });
 
+/** How often the event loop's lag is measured, in milliseconds. */
+const LAG_SAMPLE_MS = 100;
+
+/**
+ * How late the event loop is: a timer due every `sampleMs` notes how long after its time it ran.
+ * A stretch of work that held the loop for `n` ms makes it run about `n` ms late, whatever the
+ * stretch's phase (from `n − sampleMs` to `n`); a busy loop that still turns every few
+ * milliseconds leaves it on time. (A histogram of the loop's delay is no measure here: with no
+ * sample in its window it says nothing at all, which a check must then take as an unbounded
+ * lag, so any pause longer than the window, 130 ms say, counted as an overload.)
+ */
+export function loopLag(sampleMs = LAG_SAMPLE_MS): { lag(): number; stop(): void } {
+  let lag = 0;
+  let due = performance.now() + sampleMs;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    lag = Math.max(0, now - due);
+    due = now + sampleMs;
+  }, sampleMs);
+  timer.unref();
+  return { lag: () => lag, stop: () => clearInterval(timer) };
+}
+
 /**
  * Load shedding, so that under overload a new visitor's page and the light requests stay fast
  * and every other request gets a quick 503 instead of a long wait. Heavy requests (every API
  * request but health and readiness) are refused at once, without touching the database:
- * - while the event loop lags past `TOVALI_SHED_DELAY_MS` (sampled every 100 ms);
+ * - while the event loop lags past `TOVALI_SHED_DELAY_MS` (measured every 100 ms);
  * - while `TOVALI_SHED_IN_FLIGHT` of them are already under way in this process: past that,
  *   a request would only wait in a queue behind the others, and hold up the light ones.
  * The page and its files are never refused.
@@ -28,12 +50,10 @@ export default fp(
   async function pressurePlugin(app: FastifyInstance) {
     const { shedDelayMs, shedInFlight } = app.config;
     if (shedDelayMs > 0) {
-      await app.register(underPressure, {
-        maxEventLoopDelay: shedDelayMs,
-        sampleInterval: 100,
-        pressureHandler: (request, reply) => {
-          if (heavy(request)) void shed(reply);
-        },
+      const loop = loopLag();
+      app.addHook('onClose', async () => loop.stop());
+      app.addHook('onRequest', async (request, reply) => {
+        if (loop.lag() > shedDelayMs && heavy(request)) return shed(reply);
       });
     }
     if (shedInFlight > 0) {
