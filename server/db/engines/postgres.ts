@@ -230,16 +230,28 @@ export function openPostgres(options: PostgresOptions): Engine {
     serialKey: (table, column) => table.addColumn(column, 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity()),
     async createChangeTriggers(k, counter: ChangeCounter) {
       const fn = `${counter.name}_bump`;
+      // The counter's one row is locked from its update to the commit, so every writer of the
+      // counted tables waits there for the one before to commit. Bumped as the first statement
+      // wrote, the lock was held across the rest of that transaction, client round trips
+      // included, and under load writers queued for it by the dozen. So the bump waits for the
+      // commit (a deferred trigger) and runs once per transaction: the lock is then held for
+      // the commit alone, and the new count still commits with the rows it counts.
+      const done = `tovali.${counter.name}_bumped`;
       await k.executeQuery(
         CompiledQuery.raw(
           `create or replace function ${fn}() returns trigger language plpgsql as $$ begin ` +
-            `update change_counters set version = version + 1 where name = '${counter.name}'; return null; end $$`,
+            `if current_setting('${done}', true) is distinct from 'yes' then ` +
+            `perform set_config('${done}', 'yes', true); ` +
+            `update change_counters set version = version + 1 where name = '${counter.name}'; ` +
+            `end if; return null; end $$`,
         ),
       );
       for (const { table, columns } of counter.tables) {
         // A table named with columns counts only updates of those columns.
         const events = columns ? `update of ${columns.join(', ')}` : 'insert or delete or update';
-        await k.executeQuery(CompiledQuery.raw(`create trigger ${counter.name}_${table} after ${events} on ${table} for each statement execute function ${fn}()`));
+        await k.executeQuery(
+          CompiledQuery.raw(`create constraint trigger ${counter.name}_${table} after ${events} on ${table} deferrable initially deferred for each row execute function ${fn}()`),
+        );
       }
     },
     async dropChangeTriggers(k, counter: ChangeCounter) {

@@ -21,6 +21,7 @@ import * as m018 from './018_community_totals';
 import * as m019 from './019_card_counters';
 import * as m020 from './020_password_resets';
 import * as m021 from './021_subject_grade_indexes';
+import * as m022 from './022_catalogue_counter_at_commit';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -53,6 +54,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '019_card_counters': m019,
   '020_password_resets': m020,
   '021_subject_grade_indexes': m021,
+  '022_catalogue_counter_at_commit': m022,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

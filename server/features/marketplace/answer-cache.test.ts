@@ -5,9 +5,11 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app';
 import { openDatabase } from '../../db/database';
-import { signedInCookie, testApp, testDatabase } from '../../test-helpers';
+import { TEST_ENGINE, signedInCookie, testApp, testDatabase } from '../../test-helpers';
 import type { App } from '../../types';
 import { ListingAnswerCache } from './answer-cache';
+import { catalogueVersion, insertTeacherListing } from './repository';
+import { teacherRow } from './service';
 
 const apps: App[] = [];
 afterEach(async () => {
@@ -75,5 +77,37 @@ describe('catalogue answer cache', () => {
       await test.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')("the catalogue's change counter on PostgreSQL", () => {
+  it('moves at commit, once per transaction, so a writer never waits for another one still open', async () => {
+    const app = await testApp();
+    apps.push(app);
+    const me = await signedInCookie(app);
+    const before = await catalogueVersion(app.db);
+    let wrote = () => {};
+    let finish = () => {};
+    const written = new Promise<void>((r) => (wrote = r));
+    const held = new Promise<void>((r) => (finish = r));
+    // A transaction that writes two listings and stays open.
+    const open = app.db.transaction().execute(async (trx) => {
+      await insertTeacherListing(trx, teacherRow(teacher('t_1700000000011_aaaa', '甲') as never, me.userId, new Date()));
+      await insertTeacherListing(trx, teacherRow(teacher('t_1700000000012_aaaa', '乙') as never, me.userId, new Date()));
+      wrote();
+      await held;
+    });
+    await written;
+    const publish = app.inject({ method: 'POST', url: '/api/teachers', payload: teacher('t_1700000000013_aaaa', '丙'), headers: { cookie: me.cookie } });
+    try {
+      const answered = await Promise.race([publish.then((r) => r.statusCode), new Promise((r) => setTimeout(() => r('still waiting'), 3000))]);
+      expect(answered).toBe(201);
+      expect(await catalogueVersion(app.db)).toBe(before + 1);
+    } finally {
+      finish();
+      await open;
+      await publish;
+    }
+    expect(await catalogueVersion(app.db)).toBe(before + 2);
   });
 });
