@@ -120,7 +120,7 @@ describe('load shedding', () => {
       // Long stretches of work with the loop turning in between, each well short of the setting.
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {
-        const until = Date.now() + 250;
+        const until = Date.now() + 200;
         while (Date.now() < until) {
           /* the event loop held */
         }

@@ -25,7 +25,7 @@ const LAG_SAMPLE_MS = 100;
  * sample in its window it says nothing at all, which a check must then take as an unbounded
  * lag, so any pause longer than the window, 130 ms say, counted as an overload.)
  */
-export function loopLag(sampleMs = LAG_SAMPLE_MS): { lag(): number; stop(): void } {
+export function loopLag(sampleMs = LAG_SAMPLE_MS): { lag(): number; restart(): void; stop(): void } {
   let lag = 0;
   let due = performance.now() + sampleMs;
   const timer = setInterval(() => {
@@ -34,7 +34,15 @@ export function loopLag(sampleMs = LAG_SAMPLE_MS): { lag(): number; stop(): void
     due = now + sampleMs;
   }, sampleMs);
   timer.unref();
-  return { lag: () => lag, stop: () => clearInterval(timer) };
+  return {
+    lag: () => lag,
+    restart() {
+      lag = 0;
+      due = performance.now() + sampleMs;
+      timer.refresh();
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
 /**
@@ -51,6 +59,9 @@ export default fp(
     const { shedDelayMs, shedInFlight } = app.config;
     if (shedDelayMs > 0) {
       const loop = loopLag();
+      // The start itself holds the loop (migrations, loading the features): that is no overload,
+      // and the first requests are measured from the moment the server is ready.
+      app.addHook('onReady', async () => loop.restart());
       app.addHook('onClose', async () => loop.stop());
       app.addHook('onRequest', async (request, reply) => {
         if (loop.lag() > shedDelayMs && heavy(request)) return shed(reply);
