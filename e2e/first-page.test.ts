@@ -73,8 +73,13 @@ describe('the page’s own first cards', () => {
   it('give way to a signed-in user’s own cards, and to the side the browser asked last', async () => {
     const own = await beforeScript({ cookie: ownerCookie });
     expect(await own.page.locator('#infoList .lc-delete').count()).toBe(0);
+    // The picker is for guests: a page with a session brings it hidden, so nothing moves when the client hides it.
+    expect(await own.page.locator('#homeRolePicker').isVisible()).toBe(false);
+    const top = () => own.page.evaluate(() => Math.round(document.querySelector('#infoList .listing-card')!.getBoundingClientRect().top));
+    const before = await top();
     own.release();
     await expect.poll(() => own.page.locator('#infoList .lc-delete').count()).toBe(3);
+    expect(await top()).toBe(before);
 
     const context = await e2e.newContext({ viewport: { width: 390, height: 800 } });
     await context.addInitScript(`localStorage.setItem('tv_home_view', 'teacher')`);

@@ -2,6 +2,7 @@ import type { App } from '../types';
 import { LISTING_DECORATORS } from './listing-decorators';
 
 export { sessionResolver } from './accounts/public';
+import { SESSION_COOKIE } from './accounts/public';
 import accounts from './accounts/routes';
 import bookings from './bookings/routes';
 import community from './community/routes';
@@ -27,8 +28,10 @@ async function catalogue(app: App) {
 }
 
 /** The first cards the platform's page brings (server/plugins/first-page.ts), read as the marketplace answers the catalogue. */
-export const firstScreen = (app: App) =>
-  firstScreenSource(app.db, { decorators: LISTING_DECORATORS, cacheSize: app.config.listingCacheSize, limit: app.config.listingLimit });
+export const firstScreen = (app: App) => ({
+  ...firstScreenSource(app.db, { decorators: LISTING_DECORATORS, cacheSize: app.config.listingCacheSize, limit: app.config.listingLimit }),
+  sessionCookie: SESSION_COOKIE,
+});
 
 /** Export and closing, handed every feature's share of the account's data. */
 async function personalData(app: App) {

@@ -111,7 +111,7 @@ export default fp(
       if (made && takesFirstPage(app.config, request)) {
         const kind = request.cookies?.[FIRST_LIST_COOKIE] === 'students' ? 'student' : 'teacher';
         try {
-          const page = await made.pages.page(kind, app.clock().getTime());
+          const page = await made.pages.page(kind, app.clock().getTime(), made.pages.signedIn(request.cookies));
           if (page) return await sendFirstPage(request, reply, page, made.policy);
         } catch (err) {
           // The page as built still works: its script draws the cards.

@@ -82,6 +82,11 @@ describe('the page with its first cards', () => {
     expect((await app.inject({ method: 'GET', url: '/api/community' })).headers['content-security-policy']).toContain("script-src 'self';");
 
     expect(cardNames((await get({ cookie: 'tv_first_list=students' }, '/index.html?ref=x')).body)).toEqual(['学生1']);
+    // A browser with a session gets the picker hidden, as the client hides it for an account.
+    expect(page).toContain('<div class="role-picker" id="homeRolePicker"');
+    const signed = (await get({ cookie: 'tovali_session=any' })).body;
+    expect(signed).toContain('<div class="role-picker is-off" id="homeRolePicker" role="group" aria-label="我想要" data-first-page>');
+    expect(cardNames(signed)).toEqual(cardNames(page));
   });
 
   it('is sent compressed, each encoding with its own validator, and unchanged answers 304', async () => {

@@ -30,11 +30,18 @@ export interface FirstScreenSource {
   version(): Promise<number>;
   /** The first page of the default list, as the client's first request gets it. */
   firstPage(kind: ListingKind): Promise<{ listings: Listing[]; more: boolean }>;
+  /** The session's cookie: a browser that brings one most likely starts signed in. */
+  sessionCookie?: string;
 }
 
-/** The built page, cut where the side picker's, the result line's and the list's contents go, and the hashes of what it inlines. */
+/**
+ * The built page, cut where the side picker (with its element, whose class says whether it
+ * shows), the result line's and the list's contents go, and the hashes of what it inlines.
+ */
 export interface PageFrame {
   parts: [string, string, string, string];
+  /** The picker element's attributes after its id. */
+  pickerAttrs: string;
   inline: Required<InlineCode>;
 }
 
@@ -57,6 +64,7 @@ export function cutFrame(page: string, clientDir: string, script: string): PageF
   if (!PICKER.test(page)) return 'no side picker';
   if (!RESULT_BAR.test(page)) return 'no result line';
   if (!LIST.test(page)) return 'no list';
+  const pickerAttrs = PICKER.exec(page)![1];
   let css = '';
   let missing = '';
   const withoutSheets = page.replace(STYLESHEET, (_tag, file: string) => {
@@ -70,12 +78,12 @@ export function cutFrame(page: string, clientDir: string, script: string): PageF
   if (/<\/style/i.test(css) || /<\/script|<!--/i.test(script)) return 'inline code would end its element';
   const filled = withoutSheets
     .replace(CONFIG_AND_START, () => `<script>${script}</script>\n    <style>${css}</style>`)
-    .replace(PICKER, (_all, attrs: string) => `<div class="role-picker" id="homeRolePicker"${attrs} data-first-page>\u0000</div>`)
+    .replace(PICKER, () => '\u0000</div>')
     .replace(RESULT_BAR, (_all, attrs: string) => `<div class="result-bar" id="resultBar"${attrs} data-first-page>\u0000</div>`)
     .replace(LIST, () => '<div class="info-list" id="infoList" data-drawn data-first-page>\u0000</div>\n        ');
   const parts = filled.split('\u0000');
   if (parts.length !== 4) return 'a frame of another shape';
-  return { parts: parts as PageFrame['parts'], inline: { scripts: [sha256(script)], styles: [sha256(css)] } };
+  return { parts: parts as PageFrame['parts'], pickerAttrs, inline: { scripts: [sha256(script)], styles: [sha256(css)] } };
 }
 
 const brotli = promisify(brotliCompress);
@@ -123,17 +131,22 @@ export class FirstPage {
   }
 }
 
-/** Fills the frame with the first cards of one list. */
-export function fillFrame(frame: PageFrame, kind: ListingKind, page: { listings: Listing[]; more: boolean }, now: number): { html: string; listings: Listing[] } {
+/**
+ * Fills the frame with the first cards of one list. For a browser that most likely starts signed
+ * in the picker comes hidden, as the client hides it for an account: showing it until the
+ * session is known would pull the page up under the user's eyes when it goes.
+ */
+export function fillFrame(frame: PageFrame, kind: ListingKind, page: { listings: Listing[]; more: boolean }, now: number, signedIn = false): { html: string; listings: Listing[] } {
   const listings = page.listings.slice(0, FIRST_SCREEN_CARDS);
   const cards = listings.map((item) => guestCard(item, kind, now)).join('');
   const [head, afterPicker, afterResult, tail] = frame.parts;
-  return { html: head + rolePickerMarkup(kind) + afterPicker + resultBarText(kind, page.listings.length, page.more) + afterResult + cards + tail, listings };
+  const picker = `<div class="role-picker${signedIn ? ' is-off' : ''}" id="homeRolePicker"${frame.pickerAttrs} data-first-page>${rolePickerMarkup(kind)}`;
+  return { html: head + picker + afterPicker + resultBarText(kind, page.listings.length, page.more) + afterResult + cards + tail, listings };
 }
 
-/** The made pages, one per list kind. */
+/** The made pages, one per list kind, for a browser with and without a session. */
 export class FirstPages {
-  private readonly kept = new Map<ListingKind, { version: number; page: Promise<FirstPage | null> }>();
+  private readonly kept = new Map<string, { version: number; page: Promise<FirstPage | null> }>();
 
   constructor(
     readonly frame: PageFrame,
@@ -144,32 +157,38 @@ export class FirstPages {
    * The page of one list at `now`; null when the list is empty (the built page's skeletons then
    * give way to the client's empty text). Requests that come while a page is made share it.
    */
-  async page(kind: ListingKind, now: number): Promise<FirstPage | null> {
+  async page(kind: ListingKind, now: number, signedIn = false): Promise<FirstPage | null> {
     const version = await this.source.version();
-    const entry = this.kept.get(kind);
+    const key = `${kind}${signedIn ? ':signed' : ''}`;
+    const entry = this.kept.get(key);
     if (entry?.version === version) {
       const page = await entry.page.catch(() => undefined);
       if (page === null) return null;
       if (page && page.times === cardTimes(page.listings, now)) return page;
       // Another request may have started the page of this moment meanwhile.
-      const again = this.kept.get(kind);
+      const again = this.kept.get(key);
       if (again && again !== entry && again.version === version) return again.page;
     }
     // Made from a read that may be newer than `version`, never older: a page kept under the
     // counter read before its read is at worst made once more.
-    const page = this.make(kind, version, now);
+    const page = this.make(kind, version, now, signedIn);
     const made = { version, page };
-    this.kept.set(kind, made);
+    this.kept.set(key, made);
     page.catch(() => {
-      if (this.kept.get(kind) === made) this.kept.delete(kind);
+      if (this.kept.get(key) === made) this.kept.delete(key);
     });
     return page;
   }
 
-  private async make(kind: ListingKind, version: number, now: number): Promise<FirstPage | null> {
+  /** Whether a request comes with a session, as far as its cookies tell (who it is, the client asks). */
+  signedIn(cookies: Record<string, string | undefined> | undefined): boolean {
+    return Boolean(this.source.sessionCookie && cookies?.[this.source.sessionCookie]);
+  }
+
+  private async make(kind: ListingKind, version: number, now: number, signedIn: boolean): Promise<FirstPage | null> {
     const first = await this.source.firstPage(kind);
     if (first.listings.length === 0) return null;
-    const { html, listings } = fillFrame(this.frame, kind, first, now);
+    const { html, listings } = fillFrame(this.frame, kind, first, now, signedIn);
     return new FirstPage(version, cardTimes(listings, now), listings, html);
   }
 }
