@@ -24,7 +24,7 @@ const encoder = new TextEncoder();
 
 /** Buffers handed back, kept for the next answers; a few more than answers in flight at once. */
 const spares: ArrayBuffer[] = [];
-const SPARES = 16;
+const SPARES = 64;
 /** The smallest buffer made: most answers of a page of cards fit. */
 const SMALLEST = 128 * 1024;
 

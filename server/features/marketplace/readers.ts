@@ -42,7 +42,7 @@ interface Reader {
 }
 
 /** Buffers held for a reader at most; past that they are let go. */
-const SPARES = 16;
+const SPARES = 64;
 
 /** The compiled server (dist-server/, plain JavaScript) runs the thread compiled beside it. */
 const COMPILED = import.meta.url.endsWith('.js');

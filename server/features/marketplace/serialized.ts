@@ -8,6 +8,30 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /**
+ * Compressions under way at most, a few for each thread of the pool they run on; the rest wait
+ * their turn. Each one under way holds its compressor's state (about 2.7 MB for brotli), which
+ * counts as memory outside the heap: with a hundred at once (a hundred connections missing the
+ * answer cache) a process held 270 MB more at its peak and ran a full collection every few dozen
+ * answers, and the pool, which works on four at a time, finished them no sooner.
+ */
+export const COMPRESSING = 4 * (Number(process.env.UV_THREADPOOL_SIZE) || 4);
+let compressing = 0;
+const waiting: (() => void)[] = [];
+
+export async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (compressing >= COMPRESSING) await new Promise<void>((resolve) => waiting.push(resolve));
+  else compressing++;
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next in line, so the count stays as it is.
+    const next = waiting.shift();
+    if (next) next();
+    else compressing--;
+  }
+}
+
+/**
  * One answer, serialised once and compressed at most once per encoding: a kept catalogue answer
  * is sent as these bytes again and again, never built, serialised or compressed anew.
  * Compression runs on the thread pool, so the event loop serves other requests meanwhile; the
@@ -59,7 +83,7 @@ export class SerializedAnswer {
     if (!out) {
       this.raw ??= Buffer.from(this.text!);
       const raw = this.raw;
-      out = encoding === 'br' ? brotli(raw, { params: brotliParamsFor(raw.length) }) : gzipped(raw, { level: 6 });
+      out = inTurn(() => (encoding === 'br' ? brotli(raw, { params: brotliParamsFor(raw.length) }) : gzipped(raw, { level: 6 })));
       this.encoded.set(encoding, out);
       // A failed compression is not kept: the next request tries again.
       out.catch(() => this.encoded.delete(encoding));
