@@ -1,5 +1,5 @@
 /**
- * The baseline of the side-by-side phase: a bare Fastify 5 server sending one fixed string.
+ * The baseline of the side-by-side phase: a bare Fastify 5 server sending one fixed answer from memory.
  * `tsx bench/bare.ts <json file> [processes]` prints `listening <port>` when ready; every GET
  * under /api/ answers the file's bytes, compressed for a client that takes it exactly as a
  * catalogue miss is (the same encoding choice, the same one-shot compression on the thread
@@ -19,11 +19,12 @@ const [file, processesArg] = process.argv.slice(2);
 const processes = Math.max(1, Number(processesArg ?? 1) || 1);
 
 async function serve(port: number): Promise<number> {
-  const body = fs.readFileSync(file, 'utf8');
+  // The bytes, as a reader thread hands the platform an answer: never encoded again per request.
+  const body = fs.readFileSync(file);
   const app = Fastify({ logger: false });
   app.get('/api/*', async (request, reply) => {
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    const encoding = Buffer.byteLength(body) >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
+    const encoding = body.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
     if (!encoding) return reply.send(body);
     return reply.header('content-encoding', encoding).send(await new SerializedAnswer(body).bytes(encoding));
   });

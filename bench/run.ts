@@ -14,7 +14,7 @@
  *  5. the platform's mixed traffic (lists, sign-in, publish, unlock, who-am-I) of 200 signed-in
  *     connections on each engine with 1 and 4 server processes;
  *  6. side by side: a bare Fastify server (bench/bare.ts) sending the catalogue's default list
- *     as a fixed string, against the catalogue with the cache off (the default list, and all the
+ *     as fixed bytes from memory, against the catalogue with the cache off (the default list, and all the
  *     combinations in a random walk) on each engine, plain and compressed, at TOVALI_BENCH_SIDE_CONNECTIONS (10,100)
  *     for TOVALI_BENCH_SIDE_SECONDS each, with TOVALI_BENCH_SIDE_WORKERS (1,4) server processes
  *     on both sides;
@@ -649,7 +649,7 @@ function residentMb(pid: number): { now: number; peak: number } {
 async function sideBySide(client: string, combos: { kind: string; query: string }[]): Promise<void> {
   const paths = combos.map((c) => `/api/${c.kind}${c.query}`);
   console.log(
-    `\n6. side by side: a bare Fastify server sending the default list as a fixed string (compressed anew for each request, as a miss is), and the catalogue with the answer cache off; ` +
+    `\n6. side by side: a bare Fastify server sending the default list's bytes from memory (compressed anew for each request, as a miss is), and the catalogue with the answer cache off; ` +
       `${SIDE_SECONDS} s per run after ${WARM_SECONDS} s of warm-up, ${SIDE_ENCODINGS.map((e) => `${e.label} ("${e.accept}")`).join(' and ')}, ${LISTINGS} listings, ` +
       `${SIDE_WORKERS.join(' and ')} server process(es) on both sides, ` +
       `catalogue reader threads per process: ${SIDE_WORKERS.map((w) => loadConfig({ ...process.env, TOVALI_WORKERS: String(w) }).readThreads).join(' and ')} (TOVALI_READ_THREADS)` +
@@ -686,7 +686,7 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
         for (const c of SIDE_CONNECTIONS) {
           const r = await load(server.port, [DEFAULT_LIST], c, accept);
           bare.set(key(workers, c, label), r);
-          row('bare Fastify, fixed string', '–', workers, c, label, r);
+          row('bare Fastify, fixed bytes', '–', workers, c, label, r);
         }
       }
     } finally {
