@@ -158,8 +158,8 @@ export function takesFirstPage(config: ServerConfig, request: FastifyRequest): b
   if (!startupPreloads(config, request.protocol, undefined)) return false;
   const dest = request.headers['sec-fetch-dest'];
   if (dest !== undefined && dest !== 'document') return false;
-  const own = ownPageOrigin(request, config);
-  return own !== '' && own.toLowerCase() === `${request.protocol}://${request.host}`.toLowerCase();
+  const own = ownPageOrigin(request, config).replace(/\/+$/, '').toLowerCase();
+  return own !== '' && own === `${request.protocol}://${request.host}`.toLowerCase();
 }
 
 async function sendFirstPage(request: FastifyRequest, reply: FastifyReply, page: FirstPage, policy: string) {
