@@ -44,7 +44,10 @@ port.on('message', async ({ id, kind, query, spare }: ReadRequest) => {
     const bytes = utf8(await serializeCatalogue(db, kind, query, LISTING_DECORATORS));
     port.postMessage({ id, bytes } satisfies ReadReply, [bytes.buffer as ArrayBuffer]);
   } catch (err) {
-    port.postMessage({ id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) } satisfies ReadReply);
+    // The code goes too: it tells a database that is down or out of connections (a 503, to be
+    // asked again) from a fault.
+    const code = (err as { code?: unknown } | null)?.code;
+    port.postMessage({ id, error: err instanceof Error ? (err.stack ?? err.message) : String(err), code: typeof code === 'string' ? code : undefined } satisfies ReadReply);
   }
 });
 port.postMessage('ready');

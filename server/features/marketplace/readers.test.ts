@@ -135,6 +135,21 @@ describe('catalogue readers', () => {
     for (let i = 0; i < 4; i++) expect(JSON.parse((await readers.read('teacher', query))!.toString()).map((l: { id: string }) => l.id)).toContain('t_1700000000009_rdrs');
   });
 
+  it('fail a read with the database error and its code, which says it is unavailable', async () => {
+    const { unavailableMessage, DATABASE_DOWN } = await import('../../db/unavailable');
+    // Nothing listens on port 1: every connection the reader opens is refused.
+    const down = new CatalogueReaders({ dataDir: '', databaseUrl: 'postgres://tovali@127.0.0.1:1/none', databasePoolSize: 2, databaseConnectTimeoutMs: 2000 }, 1);
+    try {
+      await down.loaded();
+      const { kind, query } = parsed('/api/teachers?sort=newest');
+      const err = await down.read(kind, query)!.catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'ECONNREFUSED' });
+      expect(unavailableMessage(err)).toBe(DATABASE_DOWN);
+    } finally {
+      await down.close();
+    }
+  });
+
   it('leave a request to the main thread when its reader ends, and are replaced', async () => {
     const { kind, query } = parsed('/api/teachers?sort=price_asc');
     const here = await serializeCatalogue(app.db, kind, query);

@@ -12,7 +12,7 @@ export interface ReadRequest {
   spare?: ArrayBuffer[];
 }
 
-export type ReadReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+export type ReadReply = { id: number; bytes: Uint8Array } | { id: number; error: string; code?: string };
 
 /**
  * An answer that left on another connection less than this long ago (milliseconds) marks the
@@ -116,7 +116,7 @@ export class CatalogueReaders {
         this.lent.set(m.bytes.buffer, reader);
         waiting.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
       }
-      else waiting.reject(new Error(m.error));
+      else waiting.reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
     });
     worker.on('error', (err) => this.onError(err));
     worker.on('exit', () => {
