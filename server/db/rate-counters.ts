@@ -23,8 +23,33 @@ export async function raiseRateCounter(db: DB, key: string, now: number, windowM
   return { count: Number(row.count), window_start: Number(row.window_start) };
 }
 
+/**
+ * `raiseRateCounter` for several keys in one statement (one write, one commit), in key order so
+ * that two such statements lock shared keys in the same order; answers each key's row.
+ */
+export async function raiseRateCounters(db: DB, keys: string[], now: number, windowMs: number): Promise<Map<string, { count: number; window_start: number }>> {
+  const ended = sql<boolean>`rate_counters.window_start <= ${now - windowMs}`;
+  const rows = await db
+    .insertInto('rate_counters')
+    .values([...new Set(keys)].sort().map((key) => ({ key, window_start: now, count: 1 })))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql`case when ${ended} then 1 else rate_counters.count + 1 end`,
+        window_start: sql`case when ${ended} then ${now} else rate_counters.window_start end`,
+      }),
+    )
+    .returning(['key', 'count', 'window_start'])
+    .execute();
+  return new Map(rows.map((r) => [r.key, { count: Number(r.count), window_start: Number(r.window_start) }]));
+}
+
 export async function lowerRateCounter(db: DB, key: string): Promise<void> {
-  await db.updateTable('rate_counters').set({ count: sql`count - 1` }).where('key', '=', key).where('count', '>', 0).execute();
+  await lowerRateCounters(db, [key]);
+}
+
+/** Takes one attempt back from each key, in one statement. */
+export async function lowerRateCounters(db: DB, keys: string[]): Promise<void> {
+  await db.updateTable('rate_counters').set({ count: sql`count - 1` }).where('key', 'in', keys).where('count', '>', 0).execute();
 }
 
 export async function clearRateCounter(db: DB, key: string): Promise<void> {

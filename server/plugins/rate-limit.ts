@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/database';
-import { clearRateCounter, lowerRateCounter, pruneRateCounters, raiseRateCounter } from '../db/rate-counters';
+import { clearRateCounter, lowerRateCounter, lowerRateCounters, pruneRateCounters, raiseRateCounters } from '../db/rate-counters';
 import { HttpError } from '../errors';
 
 /**
@@ -33,16 +33,21 @@ export function createRateLimit(db: DB, name: string, max: number, windowMs: num
         sincePrune = 0;
         await pruneRateCounters(db, name, now - windowMs);
       }
-      const counted: string[] = [];
-      let retryAfterMs = 0;
+      // A key named twice is counted once, against the lower of its limits.
+      const limits = new Map<string, number>();
       for (const entry of keys) {
         const { key, max: limit } = typeof entry === 'string' ? { key: entry, max } : entry;
-        const row = await raiseRateCounter(db, k(key), now, windowMs);
-        counted.push(key);
+        limits.set(k(key), Math.min(limit, limits.get(k(key)) ?? limit));
+      }
+      // One statement for all the keys: an attempt is one write, however many limits it meets.
+      const rows = await raiseRateCounters(db, [...limits.keys()], now, windowMs);
+      let retryAfterMs = 0;
+      for (const [key, limit] of limits) {
+        const row = rows.get(key)!;
         if (row.count > limit) retryAfterMs = Math.max(retryAfterMs, row.window_start + windowMs - now);
       }
       if (retryAfterMs <= 0) return { ok: true };
-      for (const key of counted) await lowerRateCounter(db, k(key));
+      await lowerRateCounters(db, [...limits.keys()]);
       return { ok: false, retryAfterMs: Math.max(1000, retryAfterMs) };
     },
     release: (key) => lowerRateCounter(db, k(key)),

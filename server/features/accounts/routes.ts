@@ -50,9 +50,8 @@ export default async function accountRoutes(app: App) {
 
     const row = await authenticate(app.db, email, password);
     if (!row) throw new HttpError(401, BAD_CREDENTIALS);
-    await limiter.clear(pair);
-    await limiter.release(address);
-    await limiter.release(account);
+    // Three separate keys: taken back side by side (on PostgreSQL, one round trip's time).
+    await Promise.all([limiter.clear(pair), limiter.release(address), limiter.release(account)]);
 
     await startSession(request, reply, row.id);
     return { user: toAuthUser(row) };
