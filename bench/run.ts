@@ -417,7 +417,7 @@ async function engineCatalogue(client: string, combos: { kind: string; query: st
       const base = single.get(run.engine);
       const gain = base ? `${(r.rps / base).toFixed(2)}×` : '–';
       rows.push(`| ${run.engine} | ${runLabel(run)} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${gain} | ${cores(r)} | ${errorText(r)} |`);
-      console.log(`   ${run.engine} × ${runLabel(run)}: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · ${gain} · cores ${cores(r)}`);
+      console.log(`   ${run.engine} × ${runLabel(run)}: ${f0(r.rps)} req/s (${f0(r.ok / r.seconds)} answered as asked) · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · ${gain} · cores ${cores(r)}`);
     } finally {
       await server.stop();
       if (run.engine === 'PostgreSQL') fs.rmSync(dataDir, { recursive: true, force: true });
@@ -908,9 +908,9 @@ async function mixedLoad(client: string, combos: { kind: string; query: string }
       const r = await runLoad({ port: server.port, seconds: MIXED_SECONDS, mix: 'mixed', weights: MIX, paths, unlockTargets, connections: accounts, cpu: probeFor(server, run) });
       const k = (kind: keyof LoadResult['kinds']) => f1(r.kinds[kind]?.p99 ?? NaN);
       rows.push(
-        `| ${run.engine} | ${runLabel(run)} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${k('list')} | ${k('signin')} | ${k('publish')} | ${k('unlock')} | ${k('me')} | ${r.throttled} | ${errorText(r)} | ${cores(r)} |`,
+        `| ${run.engine} | ${runLabel(run)} | ${f0(r.rps)} | ${f0(r.ok / r.seconds)} | ${f1(r.p50)} | ${f1(r.p99)} | ${k('list')} | ${k('signin')} | ${k('publish')} | ${k('unlock')} | ${k('me')} | ${r.throttled} | ${errorText(r)} | ${cores(r)} |`,
       );
-      console.log(`   ${run.engine} × ${runLabel(run)}: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · errors ${errorText(r)} · 429 ${r.throttled} · cores ${cores(r)}`);
+      console.log(`   ${run.engine} × ${runLabel(run)}: ${f0(r.rps)} req/s (${f0(r.ok / r.seconds)} answered as asked) · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · errors ${errorText(r)} · 429 ${r.throttled} · cores ${cores(r)}`);
       for (const line of serverErrors(server.output()).slice(0, 5)) console.log(`     server: ${line}`);
     } catch (err) {
       console.log(`   ${run.engine} × ${runLabel(run)} failed; the server said:\n${server.output().slice(-4000)}`);
@@ -920,8 +920,9 @@ async function mixedLoad(client: string, combos: { kind: string; query: string }
       await drop();
     }
   }
-  console.log('\n| engine | workers | req/s | p50 ms | p99 ms | p99 list | p99 sign-in | p99 publish | p99 unlock | p99 me | 429 | errors | cores busy |');
-  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---|');
+  // A refused request (a 503 under load) is answered fast and counts in req/s: "ok/s" are the answers the load asked for.
+  console.log('\n| engine | workers | req/s | ok/s | p50 ms | p99 ms | p99 list | p99 sign-in | p99 publish | p99 unlock | p99 me | 429 | errors | cores busy |');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---|');
   for (const row of rows) console.log(row);
 }
 
