@@ -243,7 +243,10 @@ function userText(row: repo.PrepRow, imageCount: number): string {
 
 /** Calls the provider for a pending check and writes down how it ended; the check is never left pending by a failure here. */
 async function runReview(ctx: PrepContext, s: AiSettings, id: number, lease: string): Promise<PrepSubmitAnswer> {
-  const row = (await repo.findCheck(ctx.db, id))!;
+  const row = await repo.findCheck(ctx.db, id);
+  // A check under review can be erased only by the closing of its account, between its insert
+  // (or restart) and this read.
+  if (!row) throw new HttpError(401, ACCOUNT_CLOSED);
   const keys = repo.imageKeysOf(row.image_keys);
   let status: 'done' | 'failed' = 'failed';
   let verdict: PrepVerdict | null = null;
