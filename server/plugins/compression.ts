@@ -1,4 +1,5 @@
-import { constants } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyCompressOptions } from '@fastify/compress';
 
 /** Quality 5 packs JSON within a few per cent of the best for a fraction of the time. */
@@ -41,4 +42,12 @@ export function chooseEncoding(accept: string | string[] | undefined): Encoding 
   if (ok('br')) return 'br';
   if (ok('gzip')) return 'gzip';
   return null;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** An answer of known bytes compressed in one go, on the thread pool, as every kept answer is. */
+export function compress(raw: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotli(raw, { params: brotliParamsFor(raw.length) }) : gzipped(raw, { level: 6 });
 }

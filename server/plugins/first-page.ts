@@ -13,12 +13,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, gzip } from 'node:zlib';
 import type { Listing } from '../../common/marketplace';
 import type { ListingKind } from '../../common/roles';
 import { cardTimes, guestCard, resultBarText, rolePickerMarkup } from '../../common/guest-card';
-import { brotliParamsFor, type Encoding } from './compression';
+import { compress, type Encoding } from './compression';
 import type { InlineCode } from './security';
 
 /** Cards the page brings: a wide screen's first rows (the skeleton's count), a phone's first screen and some. */
@@ -86,10 +84,6 @@ export function cutFrame(page: string, clientDir: string, script: string): PageF
   return { parts: parts as PageFrame['parts'], pickerAttrs, inline: { scripts: [sha256(script)], styles: [sha256(css)] } };
 }
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
-
 /** One made page: its text, its validator, and its bytes per encoding, compressed on first demand. */
 export class FirstPage {
   readonly etag: string;
@@ -117,12 +111,7 @@ export class FirstPage {
       // Made anew on each change of the catalogue, so at the answers' quality rather than the
       // build's 11: on a 76 KB page brotli 5 takes ~5 ms for 15.9 KB, 11 ~120 ms for 14.2 KB
       // (bench/first-page.ts); the 1.7 KB are ~10 ms on a slow phone line, once per visit.
-      out =
-        encoding === 'br'
-          ? brotli(raw, { params: brotliParamsFor(raw.length) })
-          : encoding === 'gzip'
-            ? gzipped(raw, { level: 6 })
-            : Promise.resolve(raw);
+      out = encoding ? compress(raw, encoding) : Promise.resolve(raw);
       this.encoded.set(encoding, out);
       // A failed compression is not kept: the next request tries again.
       out.catch(() => this.encoded.delete(encoding));

@@ -115,8 +115,7 @@ export class CatalogueReaders {
       if ('bytes' in m) {
         this.lent.set(m.bytes.buffer, reader);
         waiting.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
-      }
-      else waiting.reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
+      } else waiting.reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
     });
     worker.on('error', (err) => this.onError(err));
     worker.on('exit', () => {

@@ -1,11 +1,6 @@
-import { promisify } from 'node:util';
-import { brotliCompress, gzip } from 'node:zlib';
-import { brotliParamsFor, type Encoding } from '../../plugins/compression';
+import { compress, type Encoding } from '../../plugins/compression';
 
 export { chooseEncoding, type Encoding } from '../../plugins/compression';
-
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
 
 /**
  * Compressions under way at most, a few for each thread of the pool they run on; the rest wait
@@ -83,7 +78,7 @@ export class SerializedAnswer {
     if (!out) {
       this.raw ??= Buffer.from(this.text!);
       const raw = this.raw;
-      out = inTurn(() => (encoding === 'br' ? brotli(raw, { params: brotliParamsFor(raw.length) }) : gzipped(raw, { level: 6 })));
+      out = inTurn(() => compress(raw, encoding));
       this.encoded.set(encoding, out);
       // A failed compression is not kept: the next request tries again.
       out.catch(() => this.encoded.delete(encoding));
