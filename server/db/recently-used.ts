@@ -45,6 +45,11 @@ export class RecentlyUsed<K, V> {
   get size(): number {
     return this.kept.size;
   }
+
+  /** The values kept, without marking them used. */
+  values(): IterableIterator<V> {
+    return this.kept.values();
+  }
 }
 
 /** The value for a key, made once and kept among the `max` used most recently. */

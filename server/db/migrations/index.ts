@@ -22,6 +22,7 @@ import * as m019 from './019_card_counters';
 import * as m020 from './020_password_resets';
 import * as m021 from './021_subject_grade_indexes';
 import * as m022 from './022_catalogue_counter_at_commit';
+import * as m023 from './023_cards_counter';
 
 interface EngineMigration {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -55,6 +56,7 @@ const MIGRATIONS: Record<string, EngineMigration> = {
   '020_password_resets': m020,
   '021_subject_grade_indexes': m021,
   '022_catalogue_counter_at_commit': m022,
+  '023_cards_counter': m023,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -12,15 +12,19 @@
  * the platform: the thread is an entry point of its own, like the server's start.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase, type DatabaseSettings } from '../../db/database';
+import { openDatabase } from '../../db/database';
 import { LISTING_DECORATORS } from '../listing-decorators';
-import type { ReadReply, ReadRequest } from './readers';
-import { serializeCatalogue } from './service';
+import { CardStore, partsLength, writeParts, type AnswerParts } from './cards';
+import type { ReadReply, ReadRequest, ReaderData } from './readers';
+import { catalogueParts, serializeCatalogue } from './service';
 
 const port = parentPort;
 if (!port) throw new Error('the catalogue reader runs only as a worker thread');
-const db = openDatabase(workerData as DatabaseSettings);
+const { database, cards: cardCount } = workerData as ReaderData;
+const db = openDatabase(database);
 const encoder = new TextEncoder();
+/** The cards this reader keeps; an answer is then written from their bytes, not encoded anew. */
+const cards = cardCount > 0 ? new CardStore(cardCount) : undefined;
 
 /** Buffers handed back, kept for the next answers; a few more than answers in flight at once. */
 const spares: ArrayBuffer[] = [];
@@ -28,20 +32,31 @@ const SPARES = 64;
 /** The smallest buffer made: most answers of a page of cards fit. */
 const SMALLEST = 128 * 1024;
 
-/** The text as UTF-8, in a buffer of its own that goes to the main thread whole. */
+/** A buffer of at least `most` bytes that goes to the main thread whole. */
+function bufferFor(most: number): ArrayBuffer {
+  const at = spares.findIndex((b) => b.byteLength >= most);
+  return at >= 0 ? spares.splice(at, 1)[0] : new ArrayBuffer(Math.max(most, SMALLEST));
+}
+
+/** The text as UTF-8, in a buffer of its own. */
 function utf8(text: string): Uint8Array {
   // No UTF-16 unit takes more than three bytes in UTF-8.
-  const most = text.length * 3;
-  const at = spares.findIndex((b) => b.byteLength >= most);
-  const buffer = at >= 0 ? spares.splice(at, 1)[0] : new ArrayBuffer(Math.max(most, SMALLEST));
+  const buffer = bufferFor(text.length * 3);
   const { written } = encoder.encodeInto(text, new Uint8Array(buffer));
   return new Uint8Array(buffer, 0, written);
+}
+
+/** The answer the parts make, in a buffer of its own. */
+function joined(parts: AnswerParts): Uint8Array {
+  const length = partsLength(parts);
+  const buffer = bufferFor(length);
+  return new Uint8Array(buffer, 0, writeParts(parts, Buffer.from(buffer, 0, length)));
 }
 
 port.on('message', async ({ id, kind, query, spare }: ReadRequest) => {
   for (const b of spare ?? []) if (spares.length < SPARES) spares.push(b);
   try {
-    const bytes = utf8(await serializeCatalogue(db, kind, query, LISTING_DECORATORS));
+    const bytes = cards ? joined(await catalogueParts(db, kind, query, LISTING_DECORATORS, cards)) : utf8(await serializeCatalogue(db, kind, query, LISTING_DECORATORS));
     port.postMessage({ id, bytes } satisfies ReadReply, [bytes.buffer as ArrayBuffer]);
   } catch (err) {
     // The code goes too: it tells a database that is down or out of connections (a 503, to be

@@ -58,6 +58,26 @@ describe('catalogue readers', () => {
     expect(reviewed).toBeGreaterThan(0);
   });
 
+  it('write answers from the cards they keep byte for byte as read whole, and write a card anew after a change to it', async () => {
+    const keeping = new CatalogueReaders(reopenSettings(test.db)!, 1, undefined, 1000);
+    try {
+      await keeping.loaded();
+      for (const round of ['cold', 'warm']) {
+        for (const url of GOLDEN_QUERIES) {
+          const { kind, query } = parsed(url);
+          expect((await keeping.read(kind, query))!.toString(), `${round} ${url}`).toBe(await serializeCatalogue(app.db, kind, query));
+        }
+      }
+      const { kind, query } = parsed('/api/teachers');
+      await app.db.updateTable('users').set({ avatar: '🦔' }).where('id', 'in', app.db.selectFrom('teacher_listings').select('user_id').where('user_id', 'is not', null)).execute();
+      const after = (await keeping.read(kind, query))!.toString();
+      expect(after).toContain('🦔');
+      expect(after).toBe(await serializeCatalogue(app.db, kind, query));
+    } finally {
+      await keeping.close();
+    }
+  });
+
   it('read a later page as the main thread does', async () => {
     for (const url of ['/api/teachers?sort=price_asc', '/api/students?sort=newest']) {
       const { kind } = parsed(url);

@@ -3,6 +3,12 @@ import type { DatabaseSettings } from '../../db/database';
 import type { ListingKind } from '../../../common/roles';
 import type { CatalogueQuery } from './repository';
 
+/** What a reader thread starts with. */
+export interface ReaderData {
+  database: DatabaseSettings;
+  cards: number;
+}
+
 /** A request to a reader thread, and its answer: the catalogue's JSON as UTF-8, or what went wrong. */
 export interface ReadRequest {
   id: number;
@@ -87,6 +93,8 @@ export class CatalogueReaders {
     settings: DatabaseSettings,
     count: number,
     private readonly onError: (err: unknown) => void = () => {},
+    /** Cards each reader keeps (see `CardStore`); 0 keeps none. */
+    private readonly cards = 0,
   ) {
     // The readers share one pool's worth of PostgreSQL connections, so a process opens at most
     // about twice its pool size whatever the number of readers.
@@ -100,7 +108,7 @@ export class CatalogueReaders {
   }
 
   private start(): Reader {
-    const worker = new Worker(THREAD, { workerData: this.settings, execArgv: loaderFlags(), resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB } });
+    const worker = new Worker(THREAD, { workerData: { database: this.settings, cards: this.cards } satisfies ReaderData, execArgv: loaderFlags(), resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB } });
     let loaded = () => {};
     const reader: Reader = { worker, ready: false, loaded: new Promise((resolve) => (loaded = resolve)), pending: new Map(), spare: [] };
     const { pending } = reader;
@@ -167,7 +175,7 @@ export class CatalogueReaders {
    * or on the same connection (one client asking again after its answer, as a page does).
    * Beside other requests, a reader takes it.
    */
-  async answer(kind: ListingKind, query: CatalogueQuery, here: () => Promise<string>): Promise<string | Buffer> {
+  async answer(kind: ListingKind, query: CatalogueQuery, here: () => Promise<string | Buffer>): Promise<string | Buffer> {
     const read = this.lone() ? undefined : this.read(kind, query);
     if (read) {
       try {

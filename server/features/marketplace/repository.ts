@@ -203,7 +203,7 @@ function teacherKeys(db: DB, q: CatalogueQuery): KeySource {
 }
 
 /** The teacher listings of these keys, in the order given (none: the keys' own), with their publishers. */
-async function teacherRows(db: DB, seqs: number[] | Keys, order: Order): Promise<TeacherWithPublisher[]> {
+async function teacherRows(db: DB, seqs: number[] | Keys, order: Order, versioned = false): Promise<TeacherWithPublisher[]> {
   if (Array.isArray(seqs) && seqs.length === 0) return [];
 
   let rows = db
@@ -219,6 +219,7 @@ async function teacherRows(db: DB, seqs: number[] | Keys, order: Order): Promise
       'u.taught_count as u_taught_count', 'u.taught_minutes as u_taught_minutes',
     ])
     .where('t.seq', 'in', Array.isArray(seqs) ? keyList(seqs) : seqs);
+  if (versioned) rows = rows.select(CARDS_VERSION.as('card_version')) as unknown as typeof rows;
   for (const [column, dir] of order) rows = rows.orderBy(`t.${column}` as never, dir);
   const found = await rows.execute();
   return Array.isArray(seqs) ? inOrder(found, seqs) : found;
@@ -257,7 +258,7 @@ function studentKeys(db: DB, q: CatalogueQuery): KeySource {
     : { part };
 }
 
-async function studentRows(db: DB, seqs: number[] | Keys, order: Order): Promise<StudentWithPublisher[]> {
+async function studentRows(db: DB, seqs: number[] | Keys, order: Order, versioned = false): Promise<StudentWithPublisher[]> {
   if (Array.isArray(seqs) && seqs.length === 0) return [];
 
   let rows = db
@@ -272,6 +273,7 @@ async function studentRows(db: DB, seqs: number[] | Keys, order: Order): Promise
       ...COUNT_COLUMNS.map((c) => `s.${c}` as const),
     ])
     .where('s.seq', 'in', Array.isArray(seqs) ? keyList(seqs) : seqs);
+  if (versioned) rows = rows.select(CARDS_VERSION.as('card_version')) as unknown as typeof rows;
   for (const [column, dir] of order) rows = rows.orderBy(`s.${column}` as never, dir);
   const found = await rows.execute();
   return Array.isArray(seqs) ? inOrder(found, seqs) : found;
@@ -465,6 +467,56 @@ async function keyedRows<T extends { seq: number }>(q: CatalogueQuery, source: K
   const priced = await read(true, q.limit);
   if (priced.length < q.limit && !bounded(q)) return priced.concat(await read(false, q.limit - priced.length));
   return priced;
+}
+
+/**
+ * The cards counter (see its migration) as a column of a statement's rows, so that what the
+ * statement read comes with the count it was read at; PostgreSQL gives a bigint as text.
+ */
+const CARDS_VERSION = sql<number | string>`(select version from change_counters where name = 'cards')`;
+
+/** The cards counter now. */
+export async function cardsVersion(db: DB): Promise<number> {
+  const row = await db.selectFrom('change_counters').select('version').where('name', '=', 'cards').executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+/**
+ * An answer's keys alone, in order, and the cards counter as it stood when they were read
+ * (undefined when no statement found any): the part of a miss that must be read every time,
+ * the listings' cards being kept apart. A key query carries the counter in its own statement
+ * (on PostgreSQL one round trip for both); keys found in steps take it in a statement before.
+ */
+export async function catalogueKeys(db: DB, kind: ListingKind, q: CatalogueQuery): Promise<{ seqs: number[]; version: number | undefined }> {
+  const source = kind === 'teacher' ? teacherKeys(db, q) : studentKeys(db, q);
+  if ('read' in source) {
+    const version = await cardsVersion(db);
+    return { seqs: await source.read(), version };
+  }
+  let version: number | undefined;
+  const read = async (priced: boolean | null, limit: number): Promise<number[]> => {
+    const k = source.part(priced, limit);
+    if (!k) return [];
+    const rows = (await k.keys.select(CARDS_VERSION.as('card_version')).execute()) as { seq: number; card_version: number | string }[];
+    // Two statements of one answer may see two counts: the later one stands.
+    for (const r of rows) version = Math.max(version ?? 0, Number(r.card_version));
+    return rows.map((r) => r.seq);
+  };
+  if (!byPrice(q)) return { seqs: await read(null, q.limit), version };
+  const priced = await read(true, q.limit);
+  if (priced.length < q.limit && !bounded(q)) priced.push(...(await read(false, q.limit - priced.length)));
+  return { seqs: priced, version };
+}
+
+/**
+ * The rows of these keys in their order (a listing deleted meanwhile is left out), with the
+ * cards counter of the statement that read them.
+ */
+export async function catalogueRowsByKey<K extends ListingKind>(db: DB, kind: K, seqs: number[]): Promise<{ rows: RowOf[K][]; version: number | undefined }> {
+  if (seqs.length === 0) return { rows: [], version: undefined };
+  // The rows keep the counter's column: a card is built from the fields it names.
+  const rows = (kind === 'teacher' ? await teacherRows(db, seqs, [], true) : await studentRows(db, seqs, [], true)) as unknown as (RowOf[K] & { card_version: number | string })[];
+  return { rows, version: rows.length > 0 ? Number(rows[0].card_version) : undefined };
 }
 
 function inOrder<T extends { seq: number }>(rows: T[], seqs: number[]): T[] {

@@ -26,6 +26,7 @@ import type { ListingKind } from '../../../common/roles';
 import { catalogueAnswer, catalogueQuery, deleteListingAs, listingForLink, ownListings, publishStudent, publishTeacher, unlockContact, type ListingDecorator } from './service';
 import { chooseEncoding, COMPRESS_ABOVE } from './serialized';
 import { CatalogueReaders } from './readers';
+import { CardStore } from './cards';
 import { reopenSettings } from '../../db/database';
 
 export interface MarketplaceOptions {
@@ -38,17 +39,18 @@ export interface MarketplaceOptions {
  * deleting one's own; /api/unlock: the one place a listing's contact leaves the server.
  */
 export default async function marketplaceRoutes(app: App, { decorators }: MarketplaceOptions) {
-  const { listingLimit, listingCacheSize, readThreads } = app.config;
+  const { listingLimit, listingCacheSize, readThreads, cardCacheSize } = app.config;
   // Reader threads open the database again, so a private in-memory one is read here alone.
   const settings = reopenSettings(app.db);
-  const readers = settings && readThreads > 0 ? new CatalogueReaders(settings, readThreads, (err) => app.log.error({ err }, 'catalogue reader failed')) : undefined;
+  const readers = settings && readThreads > 0 ? new CatalogueReaders(settings, readThreads, (err) => app.log.error({ err }, 'catalogue reader failed'), cardCacheSize) : undefined;
   if (readers) app.addHook('onClose', () => readers.close());
+  const cards = cardCacheSize > 0 ? new CardStore(cardCacheSize) : undefined;
 
   // The answer leaves as the kept bytes (serialised through the same schema), compressed when
   // the client takes it so; the response schema still stands for what the route may answer.
   const sendCatalogue = async (kind: ListingKind, request: FastifyRequest<{ Querystring: ListingQueryType }>, reply: FastifyReply) => {
     if (readers) reply.raw.once('close', readers.arrive(request.raw.socket));
-    const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), { decorators, cacheSize: listingCacheSize, readers });
+    const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), { decorators, cacheSize: listingCacheSize, readers, cards });
     reply.raw.once('close', () => answer.done());
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = answer.size >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;

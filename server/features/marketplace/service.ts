@@ -1,7 +1,7 @@
 import { EDUCATION_RANK, LEVEL_LABEL, type EducationLevel, type PriceUnit, type SortValue } from '../../../common/choices';
 import { UNLOCK_PRICE_FEN } from '../../../common/limits';
 import fastJson from 'fast-json-stringify';
-import { StudentCatalogue, TeacherCatalogue, type ListingQuery, type StudentBody, type StudentListing, type TeacherBody, type TeacherListing, type UnlockBody, type OwnListingsAnswer, type ListingLinkAnswer } from '../../../common/marketplace';
+import { StudentCatalogue, StudentListing as StudentListingSchema, TeacherCatalogue, TeacherListing as TeacherListingSchema, type ListingQuery, type StudentBody, type StudentListing, type TeacherBody, type TeacherListing, type UnlockBody, type OwnListingsAnswer, type ListingLinkAnswer } from '../../../common/marketplace';
 import type { ListingKind } from '../../../common/roles';
 import type { Insertable } from 'kysely';
 import type { DB } from '../../db/database';
@@ -24,6 +24,8 @@ import {
   queryStudentListings,
   catalogueRows,
   queryTeacherListings,
+  catalogueKeys,
+  catalogueRowsByKey,
   recordUnlock,
   hasUnlocked,
   orderLead,
@@ -36,6 +38,7 @@ import {
 } from './repository';
 import { answerCacheFor } from './answer-cache';
 import { SerializedAnswer } from './serialized';
+import { cardBytes, joinParts, type AnswerParts, type CardPlace, type CardStore, type KeptCard } from './cards';
 import type { CatalogueReaders } from './readers';
 
 const UNIT_WORD: Record<PriceUnit, string> = { hour: '小时', session: '次', month: '月' };
@@ -170,7 +173,7 @@ export function catalogueQuery(kind: ListingKind, q: ListingQuery, limit: number
 const markOf = (kind: ListingKind, q: CatalogueQuery) => listMark([kind, q.sort, q.subject, q.grade, q.educationRank, q.minPrice, q.maxPrice, q.verifiedOnly]);
 
 /** The cursor of the page after a listing: its place in the order. */
-function cursorAfter(kind: ListingKind, q: CatalogueQuery, row: TeacherWithPublisher | StudentWithPublisher): string {
+function cursorAfter(kind: ListingKind, q: CatalogueQuery, row: CardPlace): string {
   const lead = orderLead(kind, q);
   return cursorAt(kind, q, { seq: row.seq, lead: lead === undefined ? undefined : (row as unknown as Record<string, number | null>)[lead] });
 }
@@ -227,11 +230,61 @@ export async function listCatalogue<K extends ListingKind>(
 // Serialised exactly as the routes' response schemas would: the same keys, the same order.
 const SERIALIZE = { teacher: fastJson(TeacherCatalogue), student: fastJson(StudentCatalogue) } as const;
 
+/** One card serialised exactly as the list's serialiser writes it among others. */
+const SERIALIZE_CARD = { teacher: fastJson(TeacherListingSchema), student: fastJson(StudentListingSchema) } as const;
+
+/** What of a row places its listing in the orders (see `CardPlace`). */
+function cardPlace(row: TeacherWithPublisher | StudentWithPublisher): CardPlace {
+  return 'price' in row ? { seq: row.seq, price: row.price, education_rank: row.education_rank } : { seq: row.seq, price_low: row.price_low, price_high: row.price_high };
+}
+
+/** The cards of these keys read, decorated and serialised, with the cards counter their rows were read at. */
+async function readCards(db: DB, kind: ListingKind, seqs: number[], decorators: readonly ListingDecorator[]): Promise<{ cards: KeptCard[]; version: number | undefined }> {
+  const { rows, version } = await catalogueRowsByKey(db, kind, seqs);
+  const records: ListingRecord[] = kind === 'teacher' ? (rows as TeacherWithPublisher[]).map(teacherRecord) : (rows as StudentWithPublisher[]).map(studentRecord);
+  await Promise.all(decorators.map((decorate) => decorate(db, kind, records, rows)));
+  const serialize = SERIALIZE_CARD[kind] as (r: ListingRecord) => string;
+  return { cards: records.map((r, i) => ({ bytes: cardBytes(serialize(r)), place: cardPlace(rows[i]) })), version };
+}
+
+/**
+ * One catalogue answer as its parts, byte for byte what `serializeCatalogue` writes: its keys
+ * read, and each key's card taken from `cards` where it is kept; only the others are read,
+ * decorated and serialised (and then kept). A miss of a list whose cards are all kept is one
+ * statement.
+ */
+export async function catalogueParts(db: DB, kind: ListingKind, query: CatalogueQuery, decorators: readonly ListingDecorator[], cards: CardStore): Promise<AnswerParts> {
+  const head = query.paged ? '{"listings":[' : '[';
+  const end = (list: Buffer[], next?: string): AnswerParts => ({ head, cards: list, tail: query.paged ? `]${next === undefined ? '' : `,"next":${JSON.stringify(next)}`}}` : ']' });
+  if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return end([]);
+  const { seqs: found, version } = await catalogueKeys(db, kind, query.paged ? { ...query, limit: query.limit + 1 } : query);
+  const more = query.paged === true && found.length > query.limit;
+  const seqs = more ? found.slice(0, query.limit) : found;
+  let shown = cards.take(kind, seqs, version);
+  const missing = seqs.filter((_seq, i) => shown[i] === undefined);
+  if (missing.length > 0) {
+    const read = await readCards(db, kind, missing, decorators);
+    cards.keep(kind, read.cards, read.version);
+    const bySeq = new Map(read.cards.map((c) => [c.place.seq, c]));
+    // A listing deleted since its key was read has no card.
+    shown = shown.map((c, i) => c ?? bySeq.get(seqs[i]));
+  }
+  const list = shown.filter((c): c is KeptCard => c !== undefined);
+  if (!more) return end(list.map((c) => c.bytes));
+  // A page whose every listing was deleted while it was read starts the next where it began.
+  return end(
+    list.map((c) => c.bytes),
+    list.length > 0 ? cursorAfter(kind, query, list[list.length - 1].place) : cursorAt(kind, query),
+  );
+}
+
 /**
  * One catalogue answer read, decorated and serialised, as the route would send it: the list,
- * or for a paged request the page around the same list's text.
+ * or for a paged request the page around the same list's text. With `cards`, from the cards
+ * kept there (see `catalogueParts`).
  */
-export async function serializeCatalogue(db: DB, kind: ListingKind, query: CatalogueQuery, decorators: readonly ListingDecorator[]): Promise<string> {
+export async function serializeCatalogue(db: DB, kind: ListingKind, query: CatalogueQuery, decorators: readonly ListingDecorator[], cards?: CardStore): Promise<string> {
+  if (cards) return joinParts(await catalogueParts(db, kind, query, decorators, cards)).toString();
   const { records, next } = await listCatalogue(db, kind, query, decorators);
   const list = SERIALIZE[kind](records);
   if (!query.paged) return list;
@@ -243,14 +296,16 @@ export interface CatalogueSource {
   decorators: readonly ListingDecorator[];
   cacheSize?: number;
   readers?: CatalogueReaders;
+  /** The cards the main thread keeps for its own reads. */
+  cards?: CardStore;
 }
 
 /**
  * One catalogue answer as the bytes to send, kept (serialised, and compressed on first demand)
  * while the catalogue is unchanged; with readers, one of them may read it.
  */
-export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, { decorators, cacheSize = 0, readers }: CatalogueSource): Promise<SerializedAnswer> {
-  const here = () => serializeCatalogue(db, kind, query, decorators);
+export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, { decorators, cacheSize = 0, readers, cards }: CatalogueSource): Promise<SerializedAnswer> {
+  const here = cards ? async () => joinParts(await catalogueParts(db, kind, query, decorators, cards)) : () => serializeCatalogue(db, kind, query, decorators);
   // An answer not kept is sent once: its buffer can go back to its reader when it is done.
   const giveBack = readers && cacheSize <= 0 ? (bytes: Buffer) => readers.giveBack(bytes) : undefined;
   const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()), giveBack);
