@@ -309,6 +309,7 @@ export async function catalogueAnswer(db: DB, kind: ListingKind, query: Catalogu
   // An answer not kept is sent once: its buffer can go back to its reader when it is done.
   const giveBack = readers && cacheSize <= 0 ? (bytes: Buffer) => readers.giveBack(bytes) : undefined;
   const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()), giveBack);
+  if (cacheSize <= 0) return load();
   return answerCacheFor<SerializedAnswer>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
 }
 
