@@ -45,6 +45,9 @@ describe('the page’s own first cards', () => {
     const { page, release } = await beforeScript();
     expect(await names(page)).toEqual([...TEACHERS].reverse());
     expect(await page.locator('#resultBar').innerText()).toBe('为你推荐 3 条老师信息');
+    // The home tab already looks current, as the router will mark it.
+    const weight = (tab: string) => page.locator(`#tabBar [data-tab="${tab}"]`).evaluate((el) => getComputedStyle(el).fontWeight);
+    expect([await weight('home'), await weight('community')]).toEqual(['700', '400']);
     const box = () => page.locator('#infoList .listing-card').first().boundingBox();
     const before = await box();
     // A guest presses a card's button before anything on the page can answer it.
@@ -58,6 +61,18 @@ describe('the page’s own first cards', () => {
     expect((await page.locator('#homeRolePicker .chip').allTextContents()).map((t) => t.trim())).toEqual(['👩\u200d🏫我要找老师', '🧑\u200d🎓我要找学生']);
     expect(await box()).toEqual(before);
     await expect.poll(() => page.locator('#toast').innerText()).toBe('请先登录后再发起聊天');
+  });
+
+  it('hold the wide filter column’s room without showing an empty card', async () => {
+    const { page, release } = await beforeScript({ viewport: { width: 1280, height: 800 } });
+    const bar = page.locator('#filterBar');
+    expect(await bar.evaluate((el) => [el.childElementCount, getComputedStyle(el).visibility])).toEqual([0, 'hidden']);
+    const list = () => page.locator('#infoList .listing-card').first().boundingBox();
+    const before = await list();
+    release();
+    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    await expect.poll(() => clientCards(page).count()).toBe(3);
+    expect(await list()).toEqual(before);
   });
 
   it.each(['light', 'dark'] as const)('pass the accessibility check and fit 320 px, %s', async (colorScheme) => {
