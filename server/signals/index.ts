@@ -2,7 +2,9 @@ import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
 import { engineFor, reopenSettings } from '../db/database';
+import type { Database } from '../db/schema';
 import { workerTransport } from './cluster';
 import { postgresTransport } from './postgres';
 
@@ -29,12 +31,43 @@ export interface Transport {
    * transport can tell (see each transport).
    */
   send(m: SignalMessage, confirm: boolean): Promise<void>;
+  /**
+   * A signal that goes out with the commit of a transaction, or not at all, where the transport
+   * can do that (PostgreSQL: its NOTIFY is a statement of the transaction). Without it, the
+   * signal is sent once the transaction has committed.
+   */
+  atCommit?(m: SignalMessage, confirm: boolean): TransportCommitSignal;
   /** False while signals may be lost (a dropped PostgreSQL connection): caches must not be trusted. */
   live(): boolean;
   close(): Promise<void>;
 }
 
+export interface TransportCommitSignal {
+  within(trx: Transaction<Database>): Promise<void>;
+  /** After the commit: with `confirm`, resolves as `send` does. */
+  sent(): Promise<void>;
+  dropped(): void;
+}
+
+/**
+ * A signal about a change in the database, told with that change's transaction: `within(trx)`
+ * inside it, `sent()` once it has committed, `dropped()` when it did not. Where the transport
+ * can, the signal is part of the transaction, so that the change and its signal happen both or
+ * neither (no connection is needed after the commit, which under connection exhaustion could
+ * leave a change done and its answer a failure). This process hears it at `sent()`, not before:
+ * a cache here that looked the change up again before the commit would otherwise keep what it
+ * read as if it were new.
+ */
+export interface CommitSignal {
+  within(trx: Transaction<Database>): Promise<void>;
+  /** Never fails: the signal is out (or lost with a transport that is down, which caches see as not live). */
+  sent(): Promise<void>;
+  dropped(): void;
+}
+
 export interface Signals {
+  /** Tells `topic` with the commit of a transaction; see CommitSignal. */
+  atCommit(topic: string, data: unknown, options?: { confirm?: boolean }): CommitSignal;
   publish(topic: string, data: unknown, options?: { confirm?: boolean }): Promise<void>;
   /** Hears one topic; returns the function that stops hearing it. */
   on(topic: string, listener: (data: unknown) => void): () => void;
@@ -99,6 +132,28 @@ export function createSignals(transport: Transport): Signals & { start(): Promis
     publish(topic, data, options = {}) {
       deliver({ topic, data });
       return transport.send({ topic, data }, options.confirm ?? false);
+    },
+    atCommit(topic, data, options = {}) {
+      const confirm = options.confirm ?? false;
+      const inTransaction = transport.atCommit?.({ topic, data }, confirm);
+      let settled = false;
+      return {
+        within: (trx) => inTransaction?.within(trx) ?? Promise.resolve(),
+        async sent() {
+          if (settled) return;
+          settled = true;
+          deliver({ topic, data });
+          try {
+            await (inTransaction ? inTransaction.sent() : transport.send({ topic, data }, confirm));
+          } catch (err) {
+            console.error(`signal ${topic} not sent`, err);
+          }
+        },
+        dropped() {
+          settled = true;
+          inTransaction?.dropped();
+        },
+      };
     },
     on(topic, listener) {
       let set = listeners.get(topic);

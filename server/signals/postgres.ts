@@ -106,6 +106,31 @@ export function postgresTransport(db: DB, url: string, schema: string | undefine
     for (const id of [...waiting.keys()]) settle(id);
   }
 
+  /** Registers a confirmed signal's wait; `wait()` starts its time limit. */
+  function awaitAcks(id: string, confirm: boolean): { confirmed: Promise<void>; wait(): void } | undefined {
+    if (!confirm) return undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let finished = false;
+    const confirmed = new Promise<void>((resolve) => {
+      waiting.set(id, {
+        left: null,
+        acked: new Set(),
+        done() {
+          finished = true;
+          clearTimeout(timer);
+          waiting.delete(id);
+          resolve();
+        },
+      });
+    });
+    return {
+      confirmed,
+      wait() {
+        if (!finished && !timer) timer = setTimeout(() => waiting.get(id)?.done(), CONFIRM_WAIT_MS);
+      },
+    };
+  }
+
   async function connect(first = false): Promise<void> {
     const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs, keepAlive: true });
     client = c;
@@ -127,12 +152,13 @@ export function postgresTransport(db: DB, url: string, schema: string | undefine
       await c.connect();
       await c.query(`listen "${channel}"`);
       if (closed) return void (await c.end().catch(() => {}));
+      // Whatever was signalled while nobody listened here is lost: caches start again, before
+      // they are trusted again (not after the greeting's round trip, when they would already be).
+      if (!first) reset();
       listening = true;
       retryMs = RETRY_MIN_MS;
       // Greeted before this process serves anything: a sender that waits for everyone counts it.
       await notify({ k: 'hi', from: self }).catch(() => {});
-      // Whatever was signalled while nobody listened here is lost: caches start again.
-      if (!first) reset();
     } catch (err) {
       if (first) console.warn(`signals: PostgreSQL LISTEN failed (${(err as Error).message}); trying again`);
       if (client === c) lost();
@@ -153,24 +179,32 @@ export function postgresTransport(db: DB, url: string, schema: string | undefine
     },
     async send(m, confirm) {
       const id = randomUUID();
-      const back = confirm
-        ? new Promise<void>((resolve) => {
-            const timer = setTimeout(done, CONFIRM_WAIT_MS);
-            function done() {
-              clearTimeout(timer);
-              waiting.delete(id);
-              resolve();
-            }
-            waiting.set(id, { left: null, acked: new Set(), done });
-          })
-        : undefined;
+      const back = awaitAcks(id, confirm);
+      back?.wait();
       try {
         await notify({ k: 's', id, from: self, topic: m.topic, data: m.data, confirm });
       } catch (err) {
         waiting.get(id)?.done();
         throw err;
       }
-      await back;
+      await back?.confirmed;
+    },
+    atCommit(m, confirm) {
+      const id = randomUUID();
+      // Waited for from before the NOTIFY: the signal may come back, and be acknowledged, before
+      // the COMMIT's own answer does. The time limit runs from the commit on, though: a
+      // transaction may wait for locks far longer than a signal takes.
+      const back = awaitAcks(id, confirm);
+      const wire: Wire = { k: 's', id, from: self, topic: m.topic, data: m.data, confirm };
+      return {
+        // Run again by each try of a transaction that is retried: only the one that commits is heard.
+        within: async (trx) => void (await sql`select pg_notify(${channel}, ${JSON.stringify(wire)})`.execute(trx)),
+        async sent() {
+          back?.wait();
+          await back?.confirmed;
+        },
+        dropped: () => waiting.get(id)?.done(),
+      };
     },
     live: () => listening,
     async close() {

@@ -8,7 +8,7 @@ import { HttpError } from '../../errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { consumeReset, deleteLapsedResets, insertReset, isLiveReset, replacePassword, setPassword, voidResets } from './password-repository';
 import { findUserById } from './repository';
-import { endSessions, hashToken } from './sessions';
+import { hashToken, sessionsEnding } from './sessions';
 
 export const RESET_MS = RESET_LINK_MINUTES * 60_000;
 export const RESET_INVALID = '重置链接无效、已用过或已过期，请重新申请';
@@ -37,13 +37,19 @@ export async function changePassword(app: FastifyInstance, userId: number, keepS
   if (next === current) throw new HttpError(400, '新密码不能和当前密码相同');
   const hashed = await hashPassword(next);
   const now = app.clock().toISOString();
+  // The other sessions end with the new password, or neither happens.
+  const ending = sessionsEnding(app, userId, { except: keepSession });
   await transaction(app.db, async (trx) => {
     // Checked against the hash the current password matched: of two changes at once, the
     // second finds it replaced and its "current" password no longer current.
     if (!(await replacePassword(trx, userId, row.password_hash, hashed))) throw new HttpError(409, '密码刚刚被修改过，请用新密码再试');
     await voidResets(trx, userId, now);
+    await ending.within(trx);
+  }).catch((err: unknown) => {
+    ending.dropped();
+    throw err;
   });
-  await endSessions(app, userId, { except: keepSession });
+  await ending.ended();
 }
 
 /** A new reset link's token for the account (only its hash is stored); lapsed links are tidied. */
@@ -83,13 +89,21 @@ export async function resetPassword(app: FastifyInstance, token: string | undefi
   // Hashed before the transaction: scrypt's time must not hold SQLite's write lock.
   const hashed = await hashPassword(next);
   const now = app.clock().toISOString();
+  // Whose sessions end is known only inside: the ending is made there, told after the commit.
+  let ending: ReturnType<typeof sessionsEnding> | undefined;
   const userId = await transaction(app.db, async (trx) => {
+    ending?.dropped();
     const owner = await consumeReset(trx, hashToken(token), now);
     if (owner === undefined) throw new HttpError(400, RESET_INVALID);
     await setPassword(trx, owner, hashed);
     await voidResets(trx, owner, now);
+    ending = sessionsEnding(app, owner);
+    await ending.within(trx);
     return owner;
+  }).catch((err: unknown) => {
+    ending?.dropped();
+    throw err;
   });
-  await endSessions(app, userId);
+  await ending!.ended();
   return userId;
 }

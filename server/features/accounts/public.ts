@@ -4,7 +4,7 @@
  */
 export { findUserById, toAuthUser, type UserRow } from './repository';
 export { sessionResolver, setSessionCookie } from './session-plugin';
-export { endSessions, SESSION_COOKIE } from './sessions';
+export { endSessions, sessionsEnding, SESSION_COOKIE } from './sessions';
 export { SESSIONS_ENDED, type SessionsEnded } from './session-cache';
 export { holdOpenAccount, markAccountClosed } from './repository';
 export { passwordMatches } from './service';

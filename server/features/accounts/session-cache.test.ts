@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInCookie, sessionCookie, TEST_ENGINE, testApp, testWorkers } from '../../test-helpers';
 import type { App } from '../../types';
+import type { Signals } from '../../signals/index';
+import type { AuthUser } from '../../types';
 import { endSessions } from './public';
+import { createSessionCache } from './session-cache';
 import { hashToken } from './sessions';
 
 /** A route that takes its session from the cache, and one that always looks it up. */
@@ -50,6 +53,28 @@ describe('the session cache of the polled reads', () => {
     const out = await app.inject({ method: 'POST', url: '/api/logout', headers: { cookie, 'content-type': 'application/json' } });
     expect(out.statusCode).toBe(200);
     expect((await polled(app, cookie)).statusCode).toBe(401);
+  });
+});
+
+// What makes an ended session's window the signal's delivery rather than the entry's lifetime:
+// while a signal could be missed, the cache is not used at all.
+describe('a session cache whose signals may be missed', () => {
+  it('serves and keeps nothing while they are not heard, and forgets everything heard before', () => {
+    let live = true;
+    const resets: (() => void)[] = [];
+    const signals = { live: () => live, on: () => () => {}, onReset: (r: () => void) => void resets.push(r) } as unknown as Signals;
+    const cache = createSessionCache(signals, 10_000);
+    const user = { id: 7 } as AuthUser;
+    const put = (hash: string) => cache.put(cache.mark(), hash, user, 1e12, 0);
+    put('a');
+    expect(cache.get('a', 1)).toBe(user);
+    live = false;
+    put('b');
+    expect([cache.get('a', 1), cache.get('b', 1)]).toEqual([undefined, undefined]);
+    // Heard again: what was cached before the gap may have ended meanwhile.
+    live = true;
+    for (const r of resets) r();
+    expect([cache.get('a', 1), cache.get('b', 1)]).toEqual([undefined, undefined]);
   });
 });
 

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { transaction } from '../../db/transaction';
-import { createSessionCache } from './session-cache';
-import { SESSION_COOKIE, SESSION_MS, createSession, deleteExpiredSessions, deleteSession, hashToken, resolveSessionHash, tellSessionsEnded } from './sessions';
+import { createSessionCache, SESSIONS_ENDED, type SessionsEnded } from './session-cache';
+import { SESSION_COOKIE, SESSION_MS, createSession, deleteExpiredSessions, deleteSession, hashToken, resolveSessionHash } from './sessions';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -27,16 +27,32 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
 /**
  * Signs the account in on this browser: a fresh token on every sign-in, so the one the browser
  * held before is worthless from now on; the account's expired sessions are swept on the way.
+ *
+ * The session it replaces is deleted, and every process told, with the new one's transaction,
+ * and the answer does not wait for the others to confirm (as a sign-out does): every request
+ * that looks the session up refuses it from the commit on, and the polls a process serves from
+ * its cache only while it hears signals refuse it once the signal has reached that process,
+ * a few milliseconds later. The replaced cookie was this browser's, which from this answer on
+ * sends the new one; whoever else may hold a copy is shut out by a sign-out, "other devices",
+ * or a new password, which do wait. Nothing is left to fail after the commit, so a sign-in that
+ * answers an error has changed nothing.
  */
 export async function startSession(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
   const now = request.server.clock();
   const replaced = request.sessionTokenHash;
+  const told = replaced ? request.server.signals.atCommit(SESSIONS_ENDED, { only: replaced } satisfies SessionsEnded) : undefined;
   const token = await transaction(request.server.db, async (trx) => {
-    if (replaced) await deleteSession(trx, replaced);
+    if (replaced) {
+      await deleteSession(trx, replaced);
+      await told!.within(trx);
+    }
     await deleteExpiredSessions(trx, userId, now);
     return createSession(trx, userId, now);
+  }).catch((err: unknown) => {
+    told?.dropped();
+    throw err;
   });
-  if (replaced) await tellSessionsEnded(request.server, { only: replaced });
+  await told?.sent();
   setSessionCookie(request, reply, token);
 }
 

@@ -1,6 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
 import type { DB } from '../../db/database';
+import type { Database } from '../../db/schema';
+import { transaction } from '../../db/transaction';
 import type { AuthUser } from '../../types';
 import { deleteEndedSessions, deleteSession, deleteUserSessions, findSessionUser, insertSession, toAuthUser } from './repository';
 import { SESSIONS_ENDED, type SessionsEnded } from './session-cache';
@@ -45,22 +48,42 @@ export async function resolveSessionHash(db: DB, tokenHash: string, now: Date): 
 
 export { deleteSession };
 
+type Which = { except?: string | null; only?: string | null };
+
 /**
  * Ends sessions of an account: all of them, all but the one named in `except` (the device that
  * asked), or just the one named in `only` (a sign-out). Every path that ends sessions comes
  * through here, because here every server process is told, and it answers only once they have
  * dropped what they cached of them. Call it after the transaction of the change that ends them
  * (a new password, a deleted account) has committed, never inside it: a process that read the
- * sessions again before that commit would cache them anew.
+ * sessions again before that commit would cache them anew. A change that ends sessions in its
+ * own transaction uses `sessionsEnding` instead.
  */
-export async function endSessions(app: FastifyInstance, userId: number, which: { except?: string | null; only?: string | null } = {}): Promise<void> {
-  await deleteUserSessions(app.db, userId, which);
-  await tellSessionsEnded(app, { user: userId, ...which });
+export async function endSessions(app: FastifyInstance, userId: number, which: Which = {}): Promise<void> {
+  const ending = sessionsEnding(app, userId, which);
+  await transaction(app.db, (trx) => ending.within(trx)).catch((err: unknown) => {
+    ending.dropped();
+    throw err;
+  });
+  await ending.ended();
 }
 
-/** Tells every process that sessions ended (deleted already, or in a transaction that has committed). */
-export async function tellSessionsEnded(app: FastifyInstance, ended: SessionsEnded): Promise<void> {
-  await app.signals.publish(SESSIONS_ENDED, ended, { confirm: true });
+/**
+ * Ends sessions as part of the caller's transaction: `within(trx)` deletes them and tells every
+ * process with the commit (on PostgreSQL in the same transaction: the change and the telling
+ * happen both or neither); `ended()`, after the commit, resolves once every process has dropped
+ * them, and cannot fail; `dropped()` when the transaction did not commit.
+ */
+export function sessionsEnding(app: FastifyInstance, userId: number, which: Which = {}) {
+  const told = app.signals.atCommit(SESSIONS_ENDED, { user: userId, ...which } satisfies SessionsEnded, { confirm: true });
+  return {
+    async within(trx: Transaction<Database>): Promise<void> {
+      await deleteUserSessions(trx, userId, which);
+      await told.within(trx);
+    },
+    ended: () => told.sent(),
+    dropped: () => told.dropped(),
+  };
 }
 
 /** Tidies an account's ended sessions; run at sign-in so the table does not grow for ever. */

@@ -83,6 +83,25 @@ describe(`${WORKERS} workers on ${TEST_ENGINE}`, { timeout: 120_000 }, () => {
     expect(after.map((r) => r.status)).toEqual(after.map(() => 401));
   });
 
+  it('has a session a sign-in replaced refused by every worker: at once where it is looked up, on the polls once the worker heard it', async () => {
+    const email = `r${++n}_${Date.now()}@example.com`;
+    const made = await call(server.port, 'POST', '/api/register', undefined, { name: '换号者', role: 'student', email, password: 'secret123' });
+    const old = made.cookie!;
+    const warm = await Promise.all(Array.from({ length: SPREAD }, () => call(server.port, 'GET', '/api/conversations', old)));
+    expect(warm.map((r) => r.status)).toEqual(warm.map(() => 200));
+    // A stream on every worker: each ends when its worker hears that the session ended.
+    const streams = await Promise.all(Array.from({ length: SPREAD }, () => openEventStream(server.port, old)));
+    await Promise.all(streams.map((s) => s.next((f) => f.includes('hello'))));
+    const signedIn = await call(server.port, 'POST', '/api/login', old, { email, password: 'secret123' });
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.cookie).not.toBe(old);
+    const me = await Promise.all(Array.from({ length: SPREAD }, () => call(server.port, 'GET', '/api/me', old)));
+    expect(me.map((r) => r.json)).toEqual(me.map(() => ({ user: null })));
+    await Promise.all(streams.map((s) => s.ended));
+    const polls = await Promise.all(Array.from({ length: SPREAD }, () => call(server.port, 'GET', '/api/conversations', old)));
+    expect(polls.map((r) => r.status)).toEqual(polls.map(() => 401));
+  });
+
   it('wakes the streams a page holds on any worker when a message is sent through another', async () => {
     const teacher = await account('teacher');
     const parent = await account('student');
