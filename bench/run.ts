@@ -911,6 +911,7 @@ async function mixedLoad(client: string, combos: { kind: string; query: string }
         `| ${run.engine} | ${runLabel(run)} | ${f0(r.rps)} | ${f0(r.ok / r.seconds)} | ${f1(r.p50)} | ${f1(r.p99)} | ${k('list')} | ${k('signin')} | ${k('publish')} | ${k('unlock')} | ${k('me')} | ${r.throttled} | ${errorText(r)} | ${cores(r)} |`,
       );
       console.log(`   ${run.engine} × ${runLabel(run)}: ${f0(r.rps)} req/s (${f0(r.ok / r.seconds)} answered as asked) · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · errors ${errorText(r)} · 429 ${r.throttled} · cores ${cores(r)}`);
+      console.log(`     p50 / p99 ms by kind: ${Object.entries(r.kinds).map(([kind, s]) => `${kind} ${f1(s.p50)} / ${f1(s.p99)}`).join(' · ')} · load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
       for (const line of serverErrors(server.output()).slice(0, 5)) console.log(`     server: ${line}`);
     } catch (err) {
       console.log(`   ${run.engine} × ${runLabel(run)} failed; the server said:\n${server.output().slice(-4000)}`);
