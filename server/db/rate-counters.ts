@@ -52,6 +52,26 @@ export async function lowerRateCounters(db: DB, keys: string[]): Promise<void> {
   await db.updateTable('rate_counters').set({ count: sql`count - 1` }).where('key', 'in', keys).where('count', '>', 0).execute();
 }
 
+/**
+ * Forgets the attempts of the `forget` keys and takes one back from each `release` key, in one
+ * statement. A forgotten key keeps its row with no count and a window long over, which the next
+ * attempt finds as it would find no row: a count of one in a window of its own.
+ */
+export async function settleRateCounters(db: DB, forget: string[], release: string[]): Promise<void> {
+  const all = [...new Set([...forget, ...release])];
+  if (!all.length) return;
+  const forgotten = forget.length ? sql<boolean>`key in (${sql.join(forget)})` : sql<boolean>`false`;
+  await db
+    .updateTable('rate_counters')
+    .set({
+      count: sql`case when ${forgotten} then 0 else count - 1 end`,
+      window_start: sql`case when ${forgotten} then 0 else window_start end`,
+    })
+    .where('key', 'in', all)
+    .where('count', '>', 0)
+    .execute();
+}
+
 export async function clearRateCounter(db: DB, key: string): Promise<void> {
   await db.deleteFrom('rate_counters').where('key', '=', key).execute();
 }

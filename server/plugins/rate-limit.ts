@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/database';
-import { clearRateCounter, lowerRateCounter, lowerRateCounters, pruneRateCounters, raiseRateCounters } from '../db/rate-counters';
+import { clearRateCounter, lowerRateCounter, lowerRateCounters, pruneRateCounters, raiseRateCounters, settleRateCounters } from '../db/rate-counters';
 import { HttpError } from '../errors';
 
 /**
@@ -18,6 +18,8 @@ export interface RateLimit {
   release(key: string): Promise<void>;
   /** Forgets a key's attempts. */
   clear(key: string): Promise<void>;
+  /** `clear` for each of `forget` and `release` for each of `release`, as one write. */
+  settle(forget: string[], release: string[]): Promise<void>;
 }
 
 const PRUNE_EVERY = 200;
@@ -52,6 +54,7 @@ export function createRateLimit(db: DB, name: string, max: number, windowMs: num
     },
     release: (key) => lowerRateCounter(db, k(key)),
     clear: (key) => clearRateCounter(db, k(key)),
+    settle: (forget, release) => settleRateCounters(db, forget.map(k), release.map(k)),
   };
 }
 

@@ -149,15 +149,26 @@ describe('sign-in and sessions', () => {
     expect(res.json().error).toBe('请填写邮箱和密码');
   });
 
-  it('opens a new session on every sign-in and retires the one the browser held', async () => {
+  // Sign-in and sign-up do not look the held cookie up: whatever session it names goes.
+  it.each([
+    ['its own earlier session', 'own'],
+    ["another account's session (a shared computer)", 'other'],
+    ['a cookie of a session that ended', 'ended'],
+  ] as const)('opens a new session on every sign-in and retires what the browser held: %s', async (_name, held) => {
     const email = newEmail();
-    const first = sessionCookie(await register(app, { email }));
+    const own = sessionCookie(await register(app, { email }));
+    const first = held === 'own' ? own : sessionCookie(await register(app));
+    if (held === 'ended') expect((await post(app, '/api/logout', undefined, { cookie: first, origin: OWN })).statusCode).toBe(200);
     const res = await post(app, '/api/login', { email: email.toUpperCase(), password: 'secret1' }, { cookie: first, ip: '10.0.1.1' });
     expect(res.statusCode).toBe(200);
     const second = sessionCookie(res);
     expect(second).not.toBe(first);
     expect(await me(app, first)).toBeNull();
     expect((await me(app, second)).email).toBe(email);
+    // A sign-up on that browser retires the new session in turn.
+    const signUp = await register(app, {}, { cookie: second });
+    expect(await me(app, second)).toBeNull();
+    expect(await me(app, sessionCookie(signUp))).not.toBeNull();
   });
 
   it('makes a replayed cookie a guest after sign-out', async () => {

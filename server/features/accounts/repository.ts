@@ -86,8 +86,17 @@ export async function deleteSession(db: DB, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-export async function deleteEndedSessions(db: DB, userId: number, nowIso: string): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', nowIso).execute();
+/** Deletes the account's ended sessions, and the one named `also` (any account's); answers the token hashes deleted. */
+export async function deleteEndedSessions(db: DB, userId: number, nowIso: string, also: string | null = null): Promise<string[]> {
+  const rows = await db
+    .deleteFrom('sessions')
+    .where((eb) => {
+      const ended = eb.and([eb('user_id', '=', userId), eb('expires_at', '<=', nowIso)]);
+      return also === null ? ended : eb.or([ended, eb('token_hash', '=', also)]);
+    })
+    .returning('token_hash')
+    .execute();
+  return rows.map((r) => r.token_hash);
 }
 
 /**

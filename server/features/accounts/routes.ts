@@ -22,7 +22,9 @@ export default async function accountRoutes(app: App) {
   app.get('/me', { schema: { response: answers(MeAnswer) } }, async (request) => ({ user: request.user }));
 
   // A new account, signed in at once.
-  app.post('/register', { schema: { body: RegisterBody, response: answers(UserAnswer) } }, async (request, reply) => {
+  // Sign-up and sign-in replace whatever session the browser held: it is not looked up first.
+  const replacing = { sessionUnused: true };
+  app.post('/register', { config: replacing, schema: { body: RegisterBody, response: answers(UserAnswer) } }, async (request, reply) => {
     const reg = checkRegistration(request.body);
     // Every sign-up from an address counts, made or refused, so a script cannot mint accounts.
     const reserved = await signUps.reserve([`ip:${request.ip}`]);
@@ -33,7 +35,7 @@ export default async function accountRoutes(app: App) {
     return { user: toAuthUser(row) };
   });
 
-  app.post('/login', { schema: { body: LoginBody, response: answers(UserAnswer) } }, async (request, reply) => {
+  app.post('/login', { config: replacing, schema: { body: LoginBody, response: answers(UserAnswer) } }, async (request, reply) => {
     const email = request.body.email.trim();
     const { password } = request.body;
     if (!email || !password) throw new HttpError(400, '请填写邮箱和密码');
@@ -50,8 +52,7 @@ export default async function accountRoutes(app: App) {
 
     const row = await authenticate(app.db, email, password);
     if (!row) throw new HttpError(401, BAD_CREDENTIALS);
-    // Three separate keys: taken back side by side (on PostgreSQL, one round trip's time).
-    await Promise.all([limiter.clear(pair), limiter.release(address), limiter.release(account)]);
+    await limiter.settle([pair], [address, account]);
 
     await startSession(request, reply, row.id);
     return { user: toAuthUser(row) };

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { transaction } from '../../db/transaction';
 import { createSessionCache, SESSIONS_ENDED, type SessionsEnded } from './session-cache';
-import { SESSION_COOKIE, SESSION_MS, createSession, deleteExpiredSessions, deleteSession, hashToken, resolveSessionHash } from './sessions';
+import { SESSION_COOKIE, SESSION_MS, createSession, deleteReplacedSessions, hashToken, resolveSessionHash } from './sessions';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -12,6 +12,12 @@ declare module 'fastify' {
      * account but its id. Its other fields may then be up to TOVALI_SESSION_CACHE_MS old.
      */
     cachedSession?: boolean;
+    /**
+     * The route uses nothing of the session: it answers everyone alike (the catalogue), or
+     * replaces whatever session the browser holds (sign-in, sign-up). Its cookie is not looked
+     * up, and `request.user` stays null.
+     */
+    sessionUnused?: boolean;
   }
 }
 
@@ -39,14 +45,13 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
  */
 export async function startSession(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
   const now = request.server.clock();
-  const replaced = request.sessionTokenHash;
+  // Whatever session the cookie names, if any: it was not looked up (the route's sessionUnused).
+  const cookie = request.cookies[SESSION_COOKIE];
+  const replaced = cookie && cookie.length <= 200 ? hashToken(cookie) : null;
   const told = replaced ? request.server.signals.atCommit(SESSIONS_ENDED, { only: replaced } satisfies SessionsEnded) : undefined;
   const token = await transaction(request.server.db, async (trx) => {
-    if (replaced) {
-      await deleteSession(trx, replaced);
-      await told!.within(trx);
-    }
-    await deleteExpiredSessions(trx, userId, now);
+    // One statement: the replaced session, and the account's ended ones.
+    if (await deleteReplacedSessions(trx, userId, now, replaced)) await told!.within(trx);
     return createSession(trx, userId, now);
   }).catch((err: unknown) => {
     told?.dropped();
@@ -64,6 +69,7 @@ export const sessionResolver = fp(
   async function sessionResolver(app: FastifyInstance) {
     const cache = createSessionCache(app.signals, app.config.sessionCacheMs);
     app.addHook('onRequest', async (request) => {
+      if (request.routeOptions.config?.sessionUnused === true) return;
       const token = request.cookies[SESSION_COOKIE];
       if (!token || token.length > 200) return;
       const tokenHash = hashToken(token);

@@ -86,7 +86,12 @@ export function sessionsEnding(app: FastifyInstance, userId: number, which: Whic
   };
 }
 
-/** Tidies an account's ended sessions; run at sign-in so the table does not grow for ever. */
-export async function deleteExpiredSessions(db: DB, userId: number, now: Date): Promise<void> {
-  await deleteEndedSessions(db, userId, now.toISOString());
+/**
+ * At a sign-in: deletes the session the browser held (`replaced`, whoever's it was) and tidies
+ * the account's ended ones, so the table does not grow for ever. Says whether the replaced one
+ * was still there (then the other processes are told).
+ */
+export async function deleteReplacedSessions(db: DB, userId: number, now: Date, replaced: string | null): Promise<boolean> {
+  const gone = await deleteEndedSessions(db, userId, now.toISOString(), replaced);
+  return replaced !== null && gone.includes(replaced);
 }

@@ -60,8 +60,10 @@ export default async function marketplaceRoutes(app: App, { decorators }: Market
   // The bare list without a cursor (the first page, as it always was); a page with one.
   const teacherAnswer = Type.Union([TeacherCatalogue, TeacherPage]);
   const studentAnswer = Type.Union([StudentCatalogue, StudentPage]);
-  app.get('/teachers', { schema: { querystring: ListingQuery, response: answers(teacherAnswer) } }, (request, reply) => sendCatalogue('teacher', request, reply));
-  app.get('/students', { schema: { querystring: ListingQuery, response: answers(studentAnswer) } }, (request, reply) => sendCatalogue('student', request, reply));
+  // The same answer for everyone: the session cookie a signed-in page sends is not looked up.
+  const forAll = { sessionUnused: true };
+  app.get('/teachers', { config: forAll, schema: { querystring: ListingQuery, response: answers(teacherAnswer) } }, (request, reply) => sendCatalogue('teacher', request, reply));
+  app.get('/students', { config: forAll, schema: { querystring: ListingQuery, response: answers(studentAnswer) } }, (request, reply) => sendCatalogue('student', request, reply));
 
   // One listing by its address, for a shared link; guests may open one.
   app.get('/listing', { schema: { querystring: ListingLinkQuery, response: answers(ListingLinkAnswer) } }, async (request) => listingForLink(app.db, request.query.id, decorators));
