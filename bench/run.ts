@@ -47,6 +47,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { EDUCATION_CHOICES } from '../common/choices';
 import { childPids, startServerProcess, type ServerProcess } from '../e2e/processes';
+import { memoryOf, memoryPeak, memoryText, type Memory } from './memory';
 import { BENCH_DIR, keepPostgresCatalogue, keepSqliteCatalogue, listingId, postgresWorkingCopy, sqliteWorkingCopy, type FillOptions } from './fill';
 import { BROWSER_ENCODING, MIXED_WEIGHTS, cpuProbe, postgresPids, runLoad, type LoadResult, type RequestKind } from './load';
 import { shuffled } from './random';
@@ -379,6 +380,7 @@ function probeFor(server: ServerProcess, run: EngineRun) {
   return cpuProbe(groups, ['node', 'load']);
 }
 
+const loadAverage = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '–');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–');
 /** "node 5.1 (main 3.0, threads 0.9, pool 1.0, v8 0.2) · postgres 2.0 · load 1.1 (…)": a group, then its threads by role. */
@@ -624,21 +626,22 @@ const SIDE_ENCODINGS: { label: string; accept: string }[] = [
   { label: 'compressed', accept: BROWSER_ENCODING || 'gzip, deflate, br, zstd' },
 ];
 
-/** A process's resident memory now and at its peak, in MB (Linux), with its children's. */
-function residentMb(pid: number): { now: number; peak: number } {
-  let now = 0;
+/** The peak resident memory of a process and its children (VmHWM), in MB (Linux). */
+function peakRssMb(pid: number): number {
   let peak = 0;
   for (const p of [pid, ...childPids(pid)]) {
     try {
-      const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
-      now += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-      peak += Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+      peak += Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024;
     } catch {
       // gone meanwhile
     }
   }
-  return { now, peak };
+  return peak;
 }
+
+/** How long phase 6 leaves the platform idle after its start, and after its loads, before it reads its memory. */
+const SETTLE_SECONDS = Number(process.env.TOVALI_BENCH_SETTLE_SECONDS ?? 15);
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_SECONDS * 1000));
 
 /**
  * 6. The bare baseline beside the catalogue's misses, in both encodings, at each connection
@@ -672,7 +675,7 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
     const base = bare.get(key(workers, c, enc));
     const share = base && engine !== '–' ? `${((r.rps / base.rps) * 100).toFixed(0)} %` : '–';
     rows.push(`| ${what} | ${engine} | ${enc} | ${workers} | ${c} | ${f0(r.rps)} | ${f1(r.p50)} | ${f1(r.p99)} | ${share} | ${errorText(r)} |`);
-    console.log(`   ${what} · ${engine} · ${enc} · ${workers} process(es) · ${c} connections: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · ${share} of the bare server`);
+    console.log(`   ${what} · ${engine} · ${enc} · ${workers} process(es) · ${c} connections: ${f0(r.rps)} req/s · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · ${share} of the bare server · load ${loadAverage()}`);
   };
   const measureBare = async (body: Buffer, workers: number) => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-bare-')), 'default-list.json');
@@ -699,7 +702,7 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
       // The bare server sheds nothing: neither does the platform here, whose 503s under an
       // overloaded machine would count as fast answers.
       const env = { TOVALI_SHED_DELAY_MS: '0', TOVALI_SHED_IN_FLIGHT: '0' };
-      const platforms: { label: string; port: number; pid: number; idle: number }[] = [];
+      const platforms: { label: string; port: number; pid: number; started?: Memory; peak?: { stop(): Memory } }[] = [];
       const measure = async () => {
         for (const p of platforms) {
           const answer = await plainBody(p.port, DEFAULT_LIST);
@@ -709,9 +712,14 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
           } else if (!answer.equals(json)) {
             console.log(`   (${p.label}'s default list differs from the baseline's bytes: ${answer.length} against ${json.length})`);
           }
-          p.idle = residentMb(p.pid).now;
         }
+        // For some seconds after it says it is running a process still grows (its readers load)
+        // and then shrinks (V8 gives back the young pages of its start once it idles): a reading
+        // then says when it was taken more than what the process keeps.
+        await settle();
+        for (const p of platforms) p.started = memoryOf(p.pid);
         await measureBare(json!, workers);
+        for (const p of platforms) p.peak = memoryPeak(p.pid);
         let turn = 0;
         for (const { label, accept } of SIDE_ENCODINGS) {
           for (const c of SIDE_CONNECTIONS) {
@@ -721,10 +729,16 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
             for (const p of order) row(`catalogue miss, all combinations${p.label}`, engine, workers, c, label, await load(p.port, paths, c, accept));
           }
         }
-        for (const p of platforms) {
-          const loaded = residentMb(p.pid);
-          memory.push(`| ${engine}${p.label} | ${workers} | ${loadConfig({ ...process.env, TOVALI_WORKERS: String(workers) }).readThreads} | ${f0(p.idle)} | ${f0(loaded.peak)} | ${f0(loaded.now)} |`);
-        }
+        const peaks = platforms.map((p) => ({ sampled: p.peak!.stop(), rss: peakRssMb(p.pid) }));
+        const after = platforms.map((p) => memoryOf(p.pid));
+        await settle();
+        const threads = loadConfig({ ...process.env, TOVALI_WORKERS: String(workers) }).readThreads;
+        platforms.forEach((p, i) => {
+          const later = memoryOf(p.pid);
+          memory.push(
+            `| ${engine}${p.label} | ${workers} | ${threads} | ${memoryText(p.started!)} | ${f0(peaks[i].rss)} (${memoryText(peaks[i].sampled)}) | ${memoryText(after[i])} | ${memoryText(later)} | ${loadAverage()} |`,
+          );
+        });
       };
       const serve = (label: string, baseline: boolean, then: () => Promise<void>) =>
         withPlatform(
@@ -732,7 +746,7 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
           client,
           env,
           async (port, pid) => {
-            platforms.push({ label, port, pid, idle: 0 });
+            platforms.push({ label, port, pid });
             await then();
           },
           baseline,
@@ -743,9 +757,13 @@ async function sideBySide(client: string, combos: { kind: string; query: string 
   console.log('\n| server | engine | encoding | processes | connections | req/s | p50 ms | p99 ms | of bare req/s (same processes, same encoding) | errors |');
   console.log('|---|---|---|---:|---:|---:|---:|---:|---:|---|');
   for (const r of rows) console.log(r);
-  console.log('\n   resident memory of the platform (all its processes), MB: after start, peak under the loads above, after them');
-  console.log('\n| engine | processes | reader threads each | after start | peak | after the loads |');
-  console.log('|---|---:|---:|---:|---:|---:|');
+  console.log(
+    '\n   memory of the platform (all its processes), MB: resident (RSS), then its proportional share (Pss: a page shared by several processes counts once over them), ' +
+      "the process's own memory (anon: heaps, buffers) and pages of files it maps (file: code, the database's shared index), which the kernel can drop or share; " +
+      `${SETTLE_SECONDS} s after start (TOVALI_BENCH_SETTLE_SECONDS), at the peak under the loads above (RSS: the kernel's high-water mark; the rest: the highest of readings every 250 ms), right after them, and ${SETTLE_SECONDS} s later`,
+  );
+  console.log(`\n| engine | processes | reader threads each | after start | peak | after the loads | ${SETTLE_SECONDS} s later | load average |`);
+  console.log('|---|---:|---:|---|---|---|---|---|');
   for (const m of memory) console.log(m);
 }
 
