@@ -30,7 +30,7 @@ export interface CardPlace {
  */
 export class CardStore {
   private version: number | undefined;
-  private readonly kept: RecentlyUsed<string, KeptCard>;
+  private readonly kept: RecentlyUsed<number, KeptCard>;
 
   constructor(readonly max: number) {
     this.kept = new RecentlyUsed(max);
@@ -43,13 +43,15 @@ export class CardStore {
    */
   take(kind: ListingKind, seqs: number[], version: number | undefined): (KeptCard | undefined)[] {
     if (version === undefined || this.max <= 0 || !this.current(version)) return seqs.map(() => undefined);
-    return seqs.map((seq) => this.kept.get(`${kind}${seq}`));
+    const side = SIDE[kind];
+    return seqs.map((seq) => this.kept.get(seq * 2 + side));
   }
 
   /** Keeps cards built from a read at `version`, if it is still the newest count seen. */
   keep(kind: ListingKind, cards: KeptCard[], version: number | undefined): void {
     if (version === undefined || this.max <= 0 || !this.current(version)) return;
-    for (const card of cards) this.kept.set(`${kind}${card.place.seq}`, card);
+    const side = SIDE[kind];
+    for (const card of cards) this.kept.set(card.place.seq * 2 + side, card);
   }
 
   private current(version: number): boolean {
@@ -71,6 +73,9 @@ export class CardStore {
     return n;
   }
 }
+
+/** Both sides' cards in one store, each under its listing's `seq` and side: a number is a cheaper key than a text. */
+const SIDE: Record<ListingKind, number> = { teacher: 0, student: 1 };
 
 /** A card's bytes in a buffer of their own: a slice of a shared pool would keep the whole pool. */
 export function cardBytes(json: string): Buffer {
@@ -96,10 +101,13 @@ export function partsLength({ head, cards, tail }: AnswerParts): number {
 /** Writes the answer the parts make (cards joined by commas) into `into`; returns the bytes written. */
 export function writeParts({ head, cards, tail }: AnswerParts, into: Buffer): number {
   let at = into.write(head, 0);
-  cards.forEach((card, i) => {
+  for (let i = 0; i < cards.length; i++) {
     if (i > 0) into[at++] = 0x2c;
-    at += card.copy(into, at);
-  });
+    // A typed array's own copy: `Buffer#copy` checks its arguments at a cost that a page of a
+    // hundred cards felt.
+    into.set(cards[i], at);
+    at += cards[i].length;
+  }
   return at + into.write(tail, at);
 }
 
