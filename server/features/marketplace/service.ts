@@ -26,6 +26,7 @@ import {
   queryTeacherListings,
   catalogueKeys,
   catalogueRowsByKey,
+  keysAreCheap,
   recordUnlock,
   hasUnlocked,
   orderLead,
@@ -254,6 +255,14 @@ async function readCards(db: DB, kind: ListingKind, seqs: number[], decorators: 
  * statement.
  */
 export async function catalogueParts(db: DB, kind: ListingKind, query: CatalogueQuery, decorators: readonly ListingDecorator[], cards: CardStore): Promise<AnswerParts> {
+  return (await partsFrom(db, kind, query, decorators, cards, Infinity))!;
+}
+
+/**
+ * `catalogueParts`, or undefined when more than `fewest` of its cards are not kept: then the
+ * few it reads are kept, and the answer is left to be read elsewhere.
+ */
+async function partsFrom(db: DB, kind: ListingKind, query: CatalogueQuery, decorators: readonly ListingDecorator[], cards: CardStore, fewest: number): Promise<AnswerParts | undefined> {
   const head = query.paged ? '{"listings":[' : '[';
   const end = (list: Buffer[], next?: string): AnswerParts => ({ head, cards: list, tail: query.paged ? `]${next === undefined ? '' : `,"next":${JSON.stringify(next)}`}}` : ']' });
   if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return end([]);
@@ -262,6 +271,11 @@ export async function catalogueParts(db: DB, kind: ListingKind, query: Catalogue
   const seqs = more ? found.slice(0, query.limit) : found;
   let shown = cards.take(kind, seqs, version);
   const missing = seqs.filter((_seq, i) => shown[i] === undefined);
+  if (missing.length > fewest) {
+    const read = await readCards(db, kind, missing.slice(0, fewest), decorators);
+    cards.keep(kind, read.cards, read.version);
+    return undefined;
+  }
   if (missing.length > 0) {
     const read = await readCards(db, kind, missing, decorators);
     cards.keep(kind, read.cards, read.version);
@@ -291,6 +305,14 @@ export async function serializeCatalogue(db: DB, kind: ListingKind, query: Catal
   return `{"listings":${list}${next === undefined ? '' : `,"next":${JSON.stringify(next)}`}}`;
 }
 
+/**
+ * Cards the main thread reads for an answer itself, beside its keys; with more missing, it
+ * reads that many (so that its own cards fill in a few answers) and leaves the answer to a
+ * reader. An answer whose keys come from one walk of an index and whose cards are kept costs
+ * the main thread less than the hop to a reader and back did.
+ */
+const FEW_MISSING = 10;
+
 /** How a catalogue answer is made: what decorates its records, how many answers are kept, who reads. */
 export interface CatalogueSource {
   decorators: readonly ListingDecorator[];
@@ -308,7 +330,13 @@ export async function catalogueAnswer(db: DB, kind: ListingKind, query: Catalogu
   const here = cards ? async () => joinParts(await catalogueParts(db, kind, query, decorators, cards)) : () => serializeCatalogue(db, kind, query, decorators);
   // An answer not kept is sent once: its buffer can go back to its reader when it is done.
   const giveBack = readers && cacheSize <= 0 ? (bytes: Buffer) => readers.giveBack(bytes) : undefined;
-  const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()), giveBack);
+  const load = async () => {
+    if (readers && cards && keysAreCheap(query)) {
+      const parts = await partsFrom(db, kind, query, decorators, cards, FEW_MISSING);
+      if (parts) return new SerializedAnswer(joinParts(parts));
+    }
+    return new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()), giveBack);
+  };
   if (cacheSize <= 0) return load();
   return answerCacheFor<SerializedAnswer>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
 }
