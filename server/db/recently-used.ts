@@ -31,6 +31,11 @@ export class RecentlyUsed<K, V> {
     }
   }
 
+  /** Whether a value is kept for `key`, without marking it used. */
+  has(key: K): boolean {
+    return this.kept.has(key);
+  }
+
   /** Takes the value for `key` out (not told to `gone`: the caller has it). */
   delete(key: K): V | undefined {
     const value = this.kept.get(key);

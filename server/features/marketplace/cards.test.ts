@@ -133,6 +133,8 @@ describe('a kept card', () => {
   const fresh = (kind: ListingKind) => serializeCatalogue(app.db, kind, catalogueQuery(kind, {}, app.config.listingLimit), LISTING_DECORATORS);
 
   it.each(CHANGES)('is written anew after a change of %s', async (_what, kind, write) => {
+    // Asked for again and again, as a list is: its cards are then taken from those kept.
+    for (let i = 0; i < 10; i++) await shown(kind);
     const before = await shown(kind);
     await write(ids).execute(other);
     const after = await shown(kind);

@@ -42,16 +42,38 @@ export class CardStore {
    * write another read has seen) takes none.
    */
   take(kind: ListingKind, seqs: number[], version: number | undefined): (KeptCard | undefined)[] {
-    if (version === undefined || this.max <= 0 || !this.current(version)) return seqs.map(() => undefined);
+    if (version === undefined || this.max <= 0 || !this.current(version)) {
+      this.found(0, seqs.length);
+      return seqs.map(() => undefined);
+    }
     const side = SIDE[kind];
-    return seqs.map((seq) => this.kept.get(seq * 2 + side));
+    const out = seqs.map((seq) => this.kept.get(seq * 2 + side));
+    this.found(out.filter((c) => c !== undefined).length, seqs.length);
+    return out;
   }
 
-  /** Keeps cards built from a read at `version`, if it is still the newest count seen. */
-  keep(kind: ListingKind, cards: KeptCard[], version: number | undefined): void {
-    if (version === undefined || this.max <= 0 || !this.current(version)) return;
+  /**
+   * Keeps cards built from a read at `version`, if it is still the newest count seen. `asked`:
+   * they are an answer's cards read without looking here first, counted as `take` counts.
+   */
+  keep(kind: ListingKind, cards: KeptCard[], version: number | undefined, asked = false): void {
+    const fits = version !== undefined && this.max > 0 && this.current(version);
     const side = SIDE[kind];
+    if (asked) this.found(fits ? cards.filter((c) => this.kept.has(c.place.seq * 2 + side)).length : 0, cards.length);
+    if (!fits) return;
     for (const card of cards) this.kept.set(card.place.seq * 2 + side, card);
+  }
+
+  /** The share of cards asked for that were kept, over about the last ten answers. */
+  private share = 0;
+
+  private found(kept: number, asked: number): void {
+    if (asked > 0) this.share = this.share * 0.9 + (kept / asked) * 0.1;
+  }
+
+  /** Most cards asked for lately were kept. */
+  get warm(): boolean {
+    return this.share >= 0.5;
   }
 
   private current(version: number): boolean {
@@ -77,11 +99,21 @@ export class CardStore {
 /** Both sides' cards in one store, each under its listing's `seq` and side: a number is a cheaper key than a text. */
 const SIDE: Record<ListingKind, number> = { teacher: 0, student: 1 };
 
-/** A card's bytes in a buffer of their own: a slice of a shared pool would keep the whole pool. */
-export function cardBytes(json: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(json));
-  bytes.write(json);
-  return bytes;
+/**
+ * The cards read together as UTF-8, in one buffer of their own (one allocation, not one per
+ * card: a buffer is memory outside the heap that the collector counts one by one), each card a
+ * view of it. The buffer stays while any of its cards is kept; cards read together are mostly
+ * asked for together and let go together.
+ */
+export function cardBytes(json: string[]): Buffer[] {
+  const lengths = json.map((j) => Buffer.byteLength(j));
+  const all = Buffer.allocUnsafeSlow(lengths.reduce((a, b) => a + b, 0));
+  let at = 0;
+  return json.map((j, i) => {
+    all.write(j, at);
+    at += lengths[i];
+    return all.subarray(at - lengths[i], at);
+  });
 }
 
 /** An answer as its parts: the text before the cards, the cards, the text after. */

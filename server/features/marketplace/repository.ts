@@ -202,6 +202,17 @@ function teacherKeys(db: DB, q: CatalogueQuery): KeySource {
   return isRangeRead(q) ? { read: () => rangeKeys(db, { table: 'teacher_listings', prices: ['price'], q, order, equal, paired: 'education_rank', range, publishers }) } : { part };
 }
 
+/**
+ * A list of keys as the statement that reads their rows takes it: a key list read through an
+ * index with a limit, which PostgreSQL joins row by row to the publishers (an index lookup
+ * each); given the list itself, it reckoned a hundred lookups dearer than hashing every account,
+ * and read all of them for each page (4 ms at 5 000 accounts against 1 ms).
+ */
+function byKey(db: DB, table: 'teacher_listings' | 'student_listings', seqs: number[]): Keys {
+  const keys = keyList(seqs);
+  return db.selectFrom(table).select('seq').where('seq', 'in', keys).limit(rowCount(keys.length)) as Keys;
+}
+
 /** The teacher listings of these keys, in the order given (none: the keys' own), with their publishers. */
 async function teacherRows(db: DB, seqs: number[] | Keys, order: Order, versioned = false): Promise<TeacherWithPublisher[]> {
   if (Array.isArray(seqs) && seqs.length === 0) return [];
@@ -218,7 +229,7 @@ async function teacherRows(db: DB, seqs: number[] | Keys, order: Order, versione
       ...COUNT_COLUMNS.map((c) => `t.${c}` as const),
       'u.taught_count as u_taught_count', 'u.taught_minutes as u_taught_minutes',
     ])
-    .where('t.seq', 'in', Array.isArray(seqs) ? keyList(seqs) : seqs);
+    .where('t.seq', 'in', Array.isArray(seqs) ? byKey(db, 'teacher_listings', seqs) : seqs);
   if (versioned) rows = rows.select(CARDS_VERSION.as('card_version')) as unknown as typeof rows;
   for (const [column, dir] of order) rows = rows.orderBy(`t.${column}` as never, dir);
   const found = await rows.execute();
@@ -272,7 +283,7 @@ async function studentRows(db: DB, seqs: number[] | Keys, order: Order, versione
       'u.school_public as u_school_public',
       ...COUNT_COLUMNS.map((c) => `s.${c}` as const),
     ])
-    .where('s.seq', 'in', Array.isArray(seqs) ? keyList(seqs) : seqs);
+    .where('s.seq', 'in', Array.isArray(seqs) ? byKey(db, 'student_listings', seqs) : seqs);
   if (versioned) rows = rows.select(CARDS_VERSION.as('card_version')) as unknown as typeof rows;
   for (const [column, dir] of order) rows = rows.orderBy(`s.${column}` as never, dir);
   const found = await rows.execute();
@@ -493,8 +504,10 @@ export async function cardsVersion(db: DB): Promise<number> {
 export async function catalogueKeys(db: DB, kind: ListingKind, q: CatalogueQuery): Promise<{ seqs: number[]; version: number | undefined }> {
   const source = kind === 'teacher' ? teacherKeys(db, q) : studentKeys(db, q);
   if ('read' in source) {
-    const version = await cardsVersion(db);
-    return { seqs: await source.read(), version };
+    // Both go out at once (on PostgreSQL on two connections): the count needs only to be read
+    // after the request came, not with the keys.
+    const [version, seqs] = await Promise.all([cardsVersion(db), source.read()]);
+    return { seqs, version };
   }
   let version: number | undefined;
   const read = async (priced: boolean | null, limit: number): Promise<number[]> => {
@@ -509,6 +522,19 @@ export async function catalogueKeys(db: DB, kind: ListingKind, q: CatalogueQuery
   const priced = await read(true, q.limit);
   if (priced.length < q.limit && !bounded(q)) priced.push(...(await read(false, q.limit - priced.length)));
   return { seqs: priced, version };
+}
+
+/**
+ * An answer's rows read as `queryTeacherListings` reads them (keys and rows in one statement
+ * per part), with the cards counter they were read at: undefined when two statements of the
+ * answer read two counts, as then no one count stands for every row.
+ */
+export async function catalogueRowsWhole<K extends ListingKind>(db: DB, kind: K, q: CatalogueQuery): Promise<{ rows: RowOf[K][]; version: number | undefined }> {
+  const rows = (kind === 'teacher'
+    ? await keyedRows(q, teacherKeys(db, q), (seqs, order) => teacherRows(db, seqs, order, true))
+    : await keyedRows(q, studentKeys(db, q), (seqs, order) => studentRows(db, seqs, order, true))) as unknown as (RowOf[K] & { card_version: number | string })[];
+  const versions = new Set(rows.map((r) => Number(r.card_version)));
+  return { rows, version: versions.size === 1 ? [...versions][0] : undefined };
 }
 
 /**

@@ -26,6 +26,7 @@ import {
   queryTeacherListings,
   catalogueKeys,
   catalogueRowsByKey,
+  catalogueRowsWhole,
   keysAreCheap,
   recordUnlock,
   hasUnlocked,
@@ -239,13 +240,19 @@ function cardPlace(row: TeacherWithPublisher | StudentWithPublisher): CardPlace 
   return 'price' in row ? { seq: row.seq, price: row.price, education_rank: row.education_rank } : { seq: row.seq, price_low: row.price_low, price_high: row.price_high };
 }
 
-/** The cards of these keys read, decorated and serialised, with the cards counter their rows were read at. */
-async function readCards(db: DB, kind: ListingKind, seqs: number[], decorators: readonly ListingDecorator[]): Promise<{ cards: KeptCard[]; version: number | undefined }> {
-  const { rows, version } = await catalogueRowsByKey(db, kind, seqs);
+/** The cards of these rows, decorated and serialised. */
+async function cardsOf(db: DB, kind: ListingKind, rows: (TeacherWithPublisher | StudentWithPublisher)[], decorators: readonly ListingDecorator[]): Promise<KeptCard[]> {
   const records: ListingRecord[] = kind === 'teacher' ? (rows as TeacherWithPublisher[]).map(teacherRecord) : (rows as StudentWithPublisher[]).map(studentRecord);
   await Promise.all(decorators.map((decorate) => decorate(db, kind, records, rows)));
   const serialize = SERIALIZE_CARD[kind] as (r: ListingRecord) => string;
-  return { cards: records.map((r, i) => ({ bytes: cardBytes(serialize(r)), place: cardPlace(rows[i]) })), version };
+  const bytes = cardBytes(records.map((r) => serialize(r)));
+  return rows.map((row, i) => ({ bytes: bytes[i], place: cardPlace(row) }));
+}
+
+/** The cards of these keys read, decorated and serialised, with the cards counter their rows were read at. */
+async function readCards(db: DB, kind: ListingKind, seqs: number[], decorators: readonly ListingDecorator[]): Promise<{ cards: KeptCard[]; version: number | undefined }> {
+  const { rows, version } = await catalogueRowsByKey(db, kind, seqs);
+  return { cards: await cardsOf(db, kind, rows, decorators), version };
 }
 
 /**
@@ -266,7 +273,22 @@ async function partsFrom(db: DB, kind: ListingKind, query: CatalogueQuery, decor
   const head = query.paged ? '{"listings":[' : '[';
   const end = (list: Buffer[], next?: string): AnswerParts => ({ head, cards: list, tail: query.paged ? `]${next === undefined ? '' : `,"next":${JSON.stringify(next)}`}}` : ']' });
   if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return end([]);
-  const { seqs: found, version } = await catalogueKeys(db, kind, query.paged ? { ...query, limit: query.limit + 1 } : query);
+  const asked = query.paged ? { ...query, limit: query.limit + 1 } : query;
+  // While most cards asked for are not kept (a reader just started, every card just went),
+  // the rows are read with their keys, as if none were kept: one statement, not two.
+  if (!cards.warm && fewest === Infinity) {
+    const { rows, version } = await catalogueRowsWhole(db, kind, asked);
+    const more = query.paged === true && rows.length > query.limit;
+    if (more) rows.length = query.limit;
+    const read = await cardsOf(db, kind, rows, decorators);
+    cards.keep(kind, read, version, true);
+    if (!more) return end(read.map((c) => c.bytes));
+    return end(
+      read.map((c) => c.bytes),
+      read.length > 0 ? cursorAfter(kind, query, read[read.length - 1].place) : cursorAt(kind, query),
+    );
+  }
+  const { seqs: found, version } = await catalogueKeys(db, kind, asked);
   const more = query.paged === true && found.length > query.limit;
   const seqs = more ? found.slice(0, query.limit) : found;
   let shown = cards.take(kind, seqs, version);
