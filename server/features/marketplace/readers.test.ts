@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListingKind } from '../../../common/roles';
 import { buildApp } from '../../app';
 import { reopenSettings } from '../../db/database';
@@ -10,7 +10,6 @@ import { ROOMY_LIMITS, signedInCookie, testDatabase, type TestDatabase } from '.
 import type { App } from '../../types';
 import { GOLDEN_QUERIES } from './golden';
 import { CatalogueReaders } from './readers';
-import { CardStore } from './cards';
 import { LISTING_DECORATORS } from '../listing-decorators';
 import { catalogueAnswer, catalogueQuery, serializeCatalogue as serialize } from './service';
 
@@ -76,28 +75,6 @@ describe('catalogue readers', () => {
       expect(after).toBe(await serializeCatalogue(app.db, kind, query));
     } finally {
       await keeping.close();
-    }
-  });
-
-  it('leave an answer to the main thread when its keys are one walk and it keeps nearly all its cards, and read the others', async () => {
-    const cards = new CardStore(1000);
-    const sent = vi.spyOn(readers, 'read');
-    try {
-      for (const round of ['cold', 'warm', 'warmer']) {
-        for (const url of GOLDEN_QUERIES) {
-          const { kind, query } = parsed(url);
-          // Beside another request in flight, as under load: the lone rule would read it here anyway.
-          const leave = readers.arrive({});
-          const answer = await catalogueAnswer(app.db, kind, query, { decorators: LISTING_DECORATORS, readers, cards }).finally(leave);
-          expect(answer.json, `${round} ${url}`).toBe(await serializeCatalogue(app.db, kind, query));
-        }
-        if (round === 'cold') expect(sent).toHaveBeenCalled();
-        sent.mockClear();
-      }
-      // Warm, only the price ranges under the newest and education orders (keys found in steps) go to a reader.
-      expect(sent.mock.calls.map(([, q]) => q.minPrice !== undefined || q.maxPrice !== undefined)).not.toContain(false);
-    } finally {
-      sent.mockRestore();
     }
   });
 

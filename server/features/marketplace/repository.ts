@@ -376,9 +376,6 @@ const bounded = (q: CatalogueQuery) => q.minPrice !== undefined || q.maxPrice !=
 /** A price range under another order (newest, education). */
 const isRangeRead = (q: CatalogueQuery) => !byPrice(q) && bounded(q);
 
-/** The query's keys come from a walk of one index (per part), not from a price range found in steps. */
-export const keysAreCheap = (q: CatalogueQuery) => !isRangeRead(q);
-
 /**
  * The keys for a price range under another order. A wide range is found by walking the order's
  * own index and skipping the prices outside it; a narrow one is read whole from a price index

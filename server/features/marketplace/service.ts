@@ -27,7 +27,6 @@ import {
   catalogueKeys,
   catalogueRowsByKey,
   catalogueRowsWhole,
-  keysAreCheap,
   recordUnlock,
   hasUnlocked,
   orderLead,
@@ -262,21 +261,13 @@ async function readCards(db: DB, kind: ListingKind, seqs: number[], decorators: 
  * statement.
  */
 export async function catalogueParts(db: DB, kind: ListingKind, query: CatalogueQuery, decorators: readonly ListingDecorator[], cards: CardStore): Promise<AnswerParts> {
-  return (await partsFrom(db, kind, query, decorators, cards, Infinity))!;
-}
-
-/**
- * `catalogueParts`, or undefined when more than `fewest` of its cards are not kept: then the
- * few it reads are kept, and the answer is left to be read elsewhere.
- */
-async function partsFrom(db: DB, kind: ListingKind, query: CatalogueQuery, decorators: readonly ListingDecorator[], cards: CardStore, fewest: number): Promise<AnswerParts | undefined> {
   const head = query.paged ? '{"listings":[' : '[';
   const end = (list: Buffer[], next?: string): AnswerParts => ({ head, cards: list, tail: query.paged ? `]${next === undefined ? '' : `,"next":${JSON.stringify(next)}`}}` : ']' });
   if (query.minPrice !== undefined && query.maxPrice !== undefined && query.minPrice > query.maxPrice) return end([]);
   const asked = query.paged ? { ...query, limit: query.limit + 1 } : query;
   // While most cards asked for are not kept (a reader just started, every card just went),
   // the rows are read with their keys, as if none were kept: one statement, not two.
-  if (!cards.warm && fewest === Infinity) {
+  if (!cards.warm) {
     const { rows, version } = await catalogueRowsWhole(db, kind, asked);
     const more = query.paged === true && rows.length > query.limit;
     if (more) rows.length = query.limit;
@@ -293,11 +284,6 @@ async function partsFrom(db: DB, kind: ListingKind, query: CatalogueQuery, decor
   const seqs = more ? found.slice(0, query.limit) : found;
   let shown = cards.take(kind, seqs, version);
   const missing = seqs.filter((_seq, i) => shown[i] === undefined);
-  if (missing.length > fewest) {
-    const read = await readCards(db, kind, missing.slice(0, fewest), decorators);
-    cards.keep(kind, read.cards, read.version);
-    return undefined;
-  }
   if (missing.length > 0) {
     const read = await readCards(db, kind, missing, decorators);
     cards.keep(kind, read.cards, read.version);
@@ -327,14 +313,6 @@ export async function serializeCatalogue(db: DB, kind: ListingKind, query: Catal
   return `{"listings":${list}${next === undefined ? '' : `,"next":${JSON.stringify(next)}`}}`;
 }
 
-/**
- * Cards the main thread reads for an answer itself, beside its keys; with more missing, it
- * reads that many (so that its own cards fill in a few answers) and leaves the answer to a
- * reader. An answer whose keys come from one walk of an index and whose cards are kept costs
- * the main thread less than the hop to a reader and back did.
- */
-const FEW_MISSING = 10;
-
 /** How a catalogue answer is made: what decorates its records, how many answers are kept, who reads. */
 export interface CatalogueSource {
   decorators: readonly ListingDecorator[];
@@ -352,13 +330,7 @@ export async function catalogueAnswer(db: DB, kind: ListingKind, query: Catalogu
   const here = cards ? async () => joinParts(await catalogueParts(db, kind, query, decorators, cards)) : () => serializeCatalogue(db, kind, query, decorators);
   // An answer not kept is sent once: its buffer can go back to its reader when it is done.
   const giveBack = readers && cacheSize <= 0 ? (bytes: Buffer) => readers.giveBack(bytes) : undefined;
-  const load = async () => {
-    if (readers && cards && keysAreCheap(query)) {
-      const parts = await partsFrom(db, kind, query, decorators, cards, FEW_MISSING);
-      if (parts) return new SerializedAnswer(joinParts(parts));
-    }
-    return new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()), giveBack);
-  };
+  const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()), giveBack);
   if (cacheSize <= 0) return load();
   return answerCacheFor<SerializedAnswer>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
 }
