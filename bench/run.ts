@@ -30,7 +30,7 @@
  *
  * Settings: TOVALI_BENCH_PHASES or --phases (e.g. "45": any phase runs alone), --rows or
  * TOVALI_BENCH_LISTINGS, TOVALI_BENCH_DATABASE_URL, TOVALI_BENCH_REFILL=1, TOVALI_BENCH_BASELINE
- * (another checkout measured beside this one in phases 1 and 6, with _BASELINE_TMPDIR and
+ * (another checkout measured beside this one in phases 1, 5 and 6, with _BASELINE_TMPDIR and
  * _BASELINE_DATABASE_URL for its own fill),
  * TOVALI_BENCH_ENGINES (sqlite,postgresql), TOVALI_BENCH_WORKERS (1,4), TOVALI_BENCH_SCHED
  * (rr,none: compare the cluster's hand-off with workers accepting themselves),
@@ -90,8 +90,8 @@ function sizedDatabase(url: string): string {
   return u.href;
 }
 /**
- * Another checkout of the platform (a folder with its own node_modules), measured in phases 1
- * and 6 beside this one, the two taking turns, for a change's before and after in one run. A
+ * Another checkout of the platform (a folder with its own node_modules), measured in phases 1,
+ * 5 and 6 beside this one, the two taking turns, for a change's before and after in one run. A
  * database migrated by one checkout is refused by another that lacks a migration, so when their
  * migrations differ the baseline reads a fill of its own, made by its own bench:
  * TOVALI_BENCH_BASELINE_TMPDIR (its $TMPDIR then) and TOVALI_BENCH_BASELINE_DATABASE_URL.
@@ -901,38 +901,46 @@ async function mixedLoad(client: string, combos: { kind: string; query: string }
     return i % 2 ? { targetType: 'student' as const, targetId: listingId('student', j) } : { targetType: 'teacher' as const, targetId: listingId('teacher', j) };
   });
   const rows: string[] = [];
+  // With a baseline checkout the two take turns, each on a fresh copy of the same fill.
+  const sides: { label: string; root?: string }[] = BASELINE ? [{ label: '' }, { label: ' (baseline)', root: BASELINE }] : [{ label: '' }];
+  let turn = 0;
   for (const run of engineRuns()) {
+    for (const side of turn++ % 2 ? [...sides].reverse() : sides) await mixedRun(run, side);
+  }
+  async function mixedRun(run: EngineRun, side: { label: string; root?: string }): Promise<void> {
     let dataDir: string;
     let url: string | undefined;
     let drop: () => Promise<void>;
     if (run.engine === 'SQLite') {
-      dataDir = sqliteWorkingCopy(DATA_DIR);
+      dataDir = sqliteWorkingCopy(side.root ? BASELINE_DATA_DIR : DATA_DIR);
       drop = async () => fs.rmSync(dataDir, { recursive: true, force: true });
     } else {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovali-bench-pg-'));
-      const copy = await postgresWorkingCopy(PG_URL);
+      const copy = await postgresWorkingCopy(side.root ? BASELINE_PG_URL : PG_URL);
       url = copy.url;
       drop = async () => {
         await copy.drop();
         fs.rmSync(dataDir, { recursive: true, force: true });
       };
     }
-    const server = await startPlatform(run, client, { dataDir, url }, { ...UNTHROTTLED, TOVALI_LOG: '' });
+    const server = await startPlatform(run, client, { dataDir, url }, { ...UNTHROTTLED, TOVALI_LOG: '' }, side.root);
+    const label = `${run.engine}${side.label}`;
     try {
-      const { accounts, failures } = await signUp(server.port, MIXED_CONNECTIONS, `${run.engine}${run.workers}${run.sched}`.toLowerCase());
+      const { accounts, failures } = await signUp(server.port, MIXED_CONNECTIONS, `${run.engine}${run.workers}${run.sched}${side.root ? 'b' : ''}`.toLowerCase());
       if (failures.length) console.log(`   (signing up ${accounts.length} accounts met ${failures.length} failed answers, first: ${failures[0]})`);
       // The warm-up only reads: a sign-in would leave the accounts' cookies behind in its threads.
       if (WARM_SECONDS > 0) await runLoad({ port: server.port, seconds: WARM_SECONDS, mix: 'catalogue', paths, connections: accounts });
       const r = await runLoad({ port: server.port, seconds: MIXED_SECONDS, mix: 'mixed', weights: MIX, paths, unlockTargets, connections: accounts, cpu: probeFor(server, run) });
+      const load = os.loadavg()[0].toFixed(1);
       const k = (kind: keyof LoadResult['kinds']) => f1(r.kinds[kind]?.p99 ?? NaN);
       rows.push(
-        `| ${run.engine} | ${runLabel(run)} | ${f0(r.rps)} | ${f0(r.ok / r.seconds)} | ${f1(r.p50)} | ${f1(r.p99)} | ${k('list')} | ${k('signin')} | ${k('publish')} | ${k('unlock')} | ${k('me')} | ${r.throttled} | ${errorText(r)} | ${cores(r)} |`,
+        `| ${label} | ${runLabel(run)} | ${f0(r.rps)} | ${f0(r.ok / r.seconds)} | ${f1(r.p50)} | ${f1(r.p99)} | ${k('list')} | ${k('signin')} | ${k('publish')} | ${k('unlock')} | ${k('me')} | ${r.throttled} | ${errorText(r)} | ${cores(r)} | ${load} |`,
       );
-      console.log(`   ${run.engine} × ${runLabel(run)}: ${f0(r.rps)} req/s (${f0(r.ok / r.seconds)} answered as asked) · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · errors ${errorText(r)} · 429 ${r.throttled} · cores ${cores(r)}`);
+      console.log(`   ${label} × ${runLabel(run)}: ${f0(r.rps)} req/s (${f0(r.ok / r.seconds)} answered as asked) · p50 ${f1(r.p50)} ms · p99 ${f1(r.p99)} ms · errors ${errorText(r)} · 429 ${r.throttled} · cores ${cores(r)} · load average ${load}`);
       console.log(`     p50 / p99 ms by kind: ${Object.entries(r.kinds).map(([kind, s]) => `${kind} ${f1(s.p50)} / ${f1(s.p99)}`).join(' · ')} · load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
       for (const line of serverErrors(server.output()).slice(0, 5)) console.log(`     server: ${line}`);
     } catch (err) {
-      console.log(`   ${run.engine} × ${runLabel(run)} failed; the server said:\n${server.output().slice(-4000)}`);
+      console.log(`   ${label} × ${runLabel(run)} failed; the server said:\n${server.output().slice(-4000)}`);
       throw err;
     } finally {
       await server.stop();
@@ -940,8 +948,8 @@ async function mixedLoad(client: string, combos: { kind: string; query: string }
     }
   }
   // A refused request (a 503 under load) is answered fast and counts in req/s: "ok/s" are the answers the load asked for.
-  console.log('\n| engine | workers | req/s | ok/s | p50 ms | p99 ms | p99 list | p99 sign-in | p99 publish | p99 unlock | p99 me | 429 | errors | cores busy |');
-  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---|');
+  console.log('\n| engine | workers | req/s | ok/s | p50 ms | p99 ms | p99 list | p99 sign-in | p99 publish | p99 unlock | p99 me | 429 | errors | cores busy | load average |');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---|---:|');
   for (const row of rows) console.log(row);
 }
 
