@@ -1,10 +1,10 @@
 /**
  * The baseline of the side-by-side phase: a bare Fastify 5 server sending one fixed answer from memory.
  * `tsx bench/bare.ts <json file> [processes]` prints `listening <port>` when ready; every GET
- * under /api/ answers the file's bytes, compressed for a client that takes it exactly as a
- * catalogue miss is (the same encoding choice, the same one-shot compression on the thread
- * pool, anew for every request), so the only difference from a miss is the platform's own
- * work. (Compressing through a stream, as a compression plugin does, costs several times the
+ * under /api/ answers the file's bytes, compressed for a client that takes it with the same
+ * encoding choice and the same bytes as a catalogue miss (one-shot compression on the thread
+ * pool, anew for every request, as the platform's main thread does; its reader threads make the
+ * same bytes where they read), so the only difference from a miss is the platform's own work. (Compressing through a stream, as a compression plugin does, costs several times the
  * one-shot call and made the baseline look slow.)
  * With several processes it runs as a node:cluster on one port, as the platform's workers do,
  * so that both sides of a comparison have the same cores to spend.

@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import type { FastifyCompressOptions } from '@fastify/compress';
 
 /** Quality 5 packs JSON within a few per cent of the best for a fraction of the time. */
@@ -47,7 +47,20 @@ export function chooseEncoding(accept: string | string[] | undefined): Encoding 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+/** What an answer of `size` bytes is compressed with, wherever it is compressed. */
+function optionsFor(size: number, encoding: Encoding): BrotliOptions & ZlibOptions {
+  return encoding === 'br' ? { params: brotliParamsFor(size) } : { level: 6 };
+}
+
 /** An answer of known bytes compressed in one go, on the thread pool, as every kept answer is. */
-export function compress(raw: Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === 'br' ? brotli(raw, { params: brotliParamsFor(raw.length) }) : gzipped(raw, { level: 6 });
+export function compress(raw: Uint8Array, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotli(raw, optionsFor(raw.length, encoding)) : gzipped(raw, optionsFor(raw.length, encoding));
+}
+
+/**
+ * The same bytes as `compress`, made on the calling thread: for a thread that has nothing else
+ * to do meanwhile (a catalogue reader), where a round through the pool would only add waiting.
+ */
+export function compressNow(raw: Uint8Array, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(raw, optionsFor(raw.length, encoding)) : gzipSync(raw, optionsFor(raw.length, encoding));
 }

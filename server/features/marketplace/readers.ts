@@ -2,6 +2,15 @@ import { Worker } from 'node:worker_threads';
 import type { DatabaseSettings } from '../../db/database';
 import type { ListingKind } from '../../../common/roles';
 import type { CatalogueQuery } from './repository';
+import type { AnswerBytes, Encoding } from './serialized';
+
+/** What the request wants of its answer besides the JSON. */
+export interface Wanted {
+  /** The encoding the answer goes in, if it is large enough to compress: the reader compresses it. */
+  encoding?: Encoding | null;
+  /** The plain bytes are wanted even when it came compressed (a kept answer serves every encoding). */
+  plain?: boolean;
+}
 
 /** What a reader thread starts with. */
 export interface ReaderData {
@@ -10,7 +19,7 @@ export interface ReaderData {
 }
 
 /** A request to a reader thread, and its answer: the catalogue's JSON as UTF-8, or what went wrong. */
-export interface ReadRequest {
+export interface ReadRequest extends Wanted {
   id: number;
   kind: ListingKind;
   query: CatalogueQuery;
@@ -18,7 +27,12 @@ export interface ReadRequest {
   spare?: ArrayBuffer[];
 }
 
-export type ReadReply = { id: number; bytes: Uint8Array } | { id: number; error: string; code?: string };
+/**
+ * The answer's length in bytes, its UTF-8 bytes (unless it came compressed and they were not
+ * wanted) and its bytes compressed for the encoding asked (unless it is too small to compress,
+ * or compressing failed, which the main thread then does).
+ */
+export type ReadReply = { id: number; size: number; bytes?: Uint8Array; encoding?: Encoding; compressed?: Uint8Array } | { id: number; error: string; code?: string };
 
 /**
  * An answer that left on another connection less than this long ago (milliseconds) marks the
@@ -42,10 +56,12 @@ interface Reader {
   worker: Worker;
   ready: boolean;
   loaded: Promise<void>;
-  pending: Map<number, { resolve: (answer: Buffer) => void; reject: (err: Error) => void }>;
+  pending: Map<number, { resolve: (answer: AnswerBytes) => void; reject: (err: Error) => void }>;
   /** Buffers of its answers that have left, to go back with its next request. */
   spare: ArrayBuffer[];
 }
+
+const bufferOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Buffers held for a reader at most; past that they are let go. */
 const SPARES = 64;
@@ -95,6 +111,8 @@ export class CatalogueReaders {
     private readonly onError: (err: unknown) => void = () => {},
     /** Cards each reader keeps (see `CardStore`); 0 keeps none. */
     private readonly cards = 0,
+    /** The thread's module: the reader's own, but for a test's. */
+    private readonly thread: URL = THREAD,
   ) {
     // The readers share one pool's worth of PostgreSQL connections, so a process opens at most
     // about twice its pool size whatever the number of readers.
@@ -108,7 +126,7 @@ export class CatalogueReaders {
   }
 
   private start(): Reader {
-    const worker = new Worker(THREAD, { workerData: { database: this.settings, cards: this.cards } satisfies ReaderData, execArgv: loaderFlags(), resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB } });
+    const worker = new Worker(this.thread, { workerData: { database: this.settings, cards: this.cards } satisfies ReaderData, execArgv: loaderFlags(), resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB } });
     let loaded = () => {};
     const reader: Reader = { worker, ready: false, loaded: new Promise((resolve) => (loaded = resolve)), pending: new Map(), spare: [] };
     const { pending } = reader;
@@ -120,10 +138,14 @@ export class CatalogueReaders {
       const waiting = pending.get(m.id);
       if (!waiting) return;
       pending.delete(m.id);
-      if ('bytes' in m) {
+      if ('error' in m) return waiting.reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
+      const answer: AnswerBytes = { size: m.size };
+      if (m.bytes) {
         this.lent.set(m.bytes.buffer, reader);
-        waiting.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
-      } else waiting.reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
+        answer.raw = bufferOf(m.bytes);
+      }
+      if (m.compressed && m.encoding) answer.compressed = { encoding: m.encoding, bytes: bufferOf(m.compressed) };
+      waiting.resolve(answer);
     });
     worker.on('error', (err) => this.onError(err));
     worker.on('exit', () => {
@@ -168,15 +190,15 @@ export class CatalogueReaders {
   }
 
   /**
-   * The answer's JSON, read by `here` on the main thread (as text) or by a reader (as UTF-8).
-   * A lone request is read on the main thread: the hop to a thread and back costs about a
-   * millisecond when nothing waits, and a lone read holds up little. A request is lone when no
-   * other catalogue request is in flight and the last answer left longer than `BUSY_GAP_MS` ago
-   * or on the same connection (one client asking again after its answer, as a page does).
-   * Beside other requests, a reader takes it.
+   * The answer's JSON, read by `here` on the main thread (as text) or by a reader (as UTF-8,
+   * compressed there as `wanted` says). A lone request is read on the main thread: the hop to
+   * a thread and back costs about a millisecond when nothing waits, and a lone read holds up
+   * little. A request is lone when no other catalogue request is in flight and the last answer
+   * left longer than `BUSY_GAP_MS` ago or on the same connection (one client asking again after
+   * its answer, as a page does). Beside other requests, a reader takes it.
    */
-  async answer(kind: ListingKind, query: CatalogueQuery, here: () => Promise<string | Buffer>): Promise<string | Buffer> {
-    const read = this.lone() ? undefined : this.read(kind, query);
+  async answer(kind: ListingKind, query: CatalogueQuery, here: () => Promise<string | Buffer>, wanted: Wanted = {}): Promise<string | Buffer | AnswerBytes> {
+    const read = this.lone() ? undefined : this.read(kind, query, wanted);
     if (read) {
       try {
         return await read;
@@ -198,8 +220,8 @@ export class CatalogueReaders {
     return !last || last.from === this.from || performance.now() - last.at > this.busyGapMs;
   }
 
-  /** The answer's JSON as UTF-8 from a reader, or undefined when none is ready. */
-  read(kind: ListingKind, query: CatalogueQuery): Promise<Buffer> | undefined {
+  /** The answer from a reader, or undefined when none is ready. */
+  read(kind: ListingKind, query: CatalogueQuery, wanted: Wanted = {}): Promise<AnswerBytes> | undefined {
     let best: Reader | undefined;
     for (const r of this.readers) if (r.ready && (!best || r.pending.size < best.pending.size)) best = r;
     if (!best) return undefined;
@@ -208,7 +230,7 @@ export class CatalogueReaders {
     best.spare = [];
     return new Promise((resolve, reject) => {
       best.pending.set(id, { resolve, reject });
-      best.worker.postMessage({ id, kind, query, spare } satisfies ReadRequest, spare);
+      best.worker.postMessage({ id, kind, query, spare, encoding: wanted.encoding, plain: wanted.plain } satisfies ReadRequest, spare);
     });
   }
 

@@ -50,10 +50,11 @@ export default async function marketplaceRoutes(app: App, { decorators }: Market
   // the client takes it so; the response schema still stands for what the route may answer.
   const sendCatalogue = async (kind: ListingKind, request: FastifyRequest<{ Querystring: ListingQueryType }>, reply: FastifyReply) => {
     if (readers) reply.raw.once('close', readers.arrive(request.raw.socket));
-    const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), { decorators, cacheSize: listingCacheSize, readers, cards });
+    const accepted = chooseEncoding(request.headers['accept-encoding']);
+    const answer = await catalogueAnswer(app.db, kind, catalogueQuery(kind, request.query, listingLimit), { decorators, cacheSize: listingCacheSize, readers, cards, encoding: accepted });
     reply.raw.once('close', () => answer.done());
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    const encoding = answer.size >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null;
+    const encoding = answer.size >= COMPRESS_ABOVE ? accepted : null;
     if (!encoding) return reply.send(answer.plain);
     return reply.header('content-encoding', encoding).send(await answer.bytes(encoding));
   };

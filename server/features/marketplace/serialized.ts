@@ -27,28 +27,51 @@ export async function inTurn<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * An answer as a reader thread hands it over: its UTF-8 bytes (`raw`), the bytes compressed for
+ * the encoding its request takes, or both. Its length in bytes comes either way.
+ */
+export interface AnswerBytes {
+  raw?: Buffer;
+  size: number;
+  compressed?: { encoding: Encoding; bytes: Buffer };
+}
+
+/**
  * One answer, serialised once and compressed at most once per encoding: a kept catalogue answer
  * is sent as these bytes again and again, never built, serialised or compressed anew.
- * Compression runs on the thread pool, so the event loop serves other requests meanwhile; the
- * pending result is what is kept, so requests that ask at once share one compression. An answer
- * comes as text (read on the main thread) or as its UTF-8 bytes (from a reader thread, which
- * encoded them there): each form is made from the other only when asked for.
+ * Compression made here runs on the thread pool, so the event loop serves other requests
+ * meanwhile; the pending result is what is kept, so requests that ask at once share one
+ * compression. An answer comes as text (read on the main thread) or as bytes from a reader
+ * thread, which encoded them there and mostly compressed them too: each form is made from
+ * another only when asked for. An answer that came compressed alone (sent once, not kept) has
+ * that encoding only.
  */
 export class SerializedAnswer {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
   private text: string | undefined;
   private raw: Buffer | undefined;
+  /** Its length in bytes. */
+  readonly size: number;
 
   /**
    * `giveBack` takes the bytes back once the answer is done with (`done`): the buffer of an
    * answer that is sent once and not kept goes back to the reader thread that filled it.
    */
   constructor(
-    answer: string | Buffer,
+    answer: string | Buffer | AnswerBytes,
     private readonly giveBack?: (bytes: Buffer) => void,
   ) {
-    if (typeof answer === 'string') this.text = answer;
-    else this.raw = answer;
+    if (typeof answer === 'string') {
+      this.text = answer;
+      this.size = Buffer.byteLength(answer);
+    } else if (Buffer.isBuffer(answer)) {
+      this.raw = answer;
+      this.size = answer.length;
+    } else {
+      this.raw = answer.raw;
+      this.size = answer.size;
+      if (answer.compressed) this.encoded.set(answer.compressed.encoding, Promise.resolve(answer.compressed.bytes));
+    }
   }
 
   /** The answer has been sent: its bytes go back, once every compression of them has ended. */
@@ -60,24 +83,24 @@ export class SerializedAnswer {
 
   /** The answer's JSON text. */
   get json(): string {
-    return (this.text ??= this.raw!.toString());
+    return (this.text ??= this.rawBytes().toString());
   }
 
   /** The answer as it is sent uncompressed: its bytes when it came as bytes, else its text. */
   get plain(): string | Buffer {
-    return this.raw ?? this.text!;
+    return this.raw ?? this.text ?? this.rawBytes();
   }
 
-  /** Its length in bytes. */
-  get size(): number {
-    return this.raw ? this.raw.length : Buffer.byteLength(this.text!);
+  private rawBytes(): Buffer {
+    if (this.raw) return this.raw;
+    if (this.text === undefined) throw new Error('this answer came compressed only');
+    return (this.raw = Buffer.from(this.text));
   }
 
   bytes(encoding: Encoding): Promise<Buffer> {
     let out = this.encoded.get(encoding);
     if (!out) {
-      this.raw ??= Buffer.from(this.text!);
-      const raw = this.raw;
+      const raw = this.rawBytes();
       out = inTurn(() => compress(raw, encoding));
       this.encoded.set(encoding, out);
       // A failed compression is not kept: the next request tries again.

@@ -38,7 +38,7 @@ import {
   type TeacherWithPublisher,
 } from './repository';
 import { answerCacheFor } from './answer-cache';
-import { SerializedAnswer } from './serialized';
+import { SerializedAnswer, type Encoding } from './serialized';
 import { cardBytes, joinParts, type AnswerParts, type CardPlace, type CardStore, type KeptCard } from './cards';
 import type { CatalogueReaders } from './readers';
 
@@ -320,18 +320,23 @@ export interface CatalogueSource {
   readers?: CatalogueReaders;
   /** The cards the main thread keeps for its own reads. */
   cards?: CardStore;
+  /** The encoding the request takes (null for none): a reader compresses the answer for it. */
+  encoding?: Encoding | null;
 }
 
 /**
  * One catalogue answer as the bytes to send, kept (serialised, and compressed on first demand)
  * while the catalogue is unchanged; with readers, one of them may read it.
  */
-export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, { decorators, cacheSize = 0, readers, cards }: CatalogueSource): Promise<SerializedAnswer> {
+export async function catalogueAnswer(db: DB, kind: ListingKind, query: CatalogueQuery, { decorators, cacheSize = 0, readers, cards, encoding = null }: CatalogueSource): Promise<SerializedAnswer> {
   const here = cards ? async () => joinParts(await catalogueParts(db, kind, query, decorators, cards)) : () => serializeCatalogue(db, kind, query, decorators);
-  // An answer not kept is sent once: its buffer can go back to its reader when it is done.
-  const giveBack = readers && cacheSize <= 0 ? (bytes: Buffer) => readers.giveBack(bytes) : undefined;
-  const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here) : here()), giveBack);
-  if (cacheSize <= 0) return load();
+  // An answer not kept is sent once, in the request's encoding: its plain bytes are wanted only
+  // when it goes plain, and then they can go back to their reader when it is done.
+  const kept = cacheSize > 0;
+  const giveBack = readers && !kept ? (bytes: Buffer) => readers.giveBack(bytes) : undefined;
+  const wanted = { encoding, plain: kept || !encoding };
+  const load = async () => new SerializedAnswer(await (readers ? readers.answer(kind, query, here, wanted) : here()), giveBack);
+  if (!kept) return load();
   return answerCacheFor<SerializedAnswer>(db, cacheSize).get(db, `${kind}:${JSON.stringify(query)}`, load);
 }
 
