@@ -6,7 +6,7 @@ import { HttpError } from '../../errors';
 import type { App } from '../../types';
 import { createRateLimit, tooOften as refusal } from '../../plugins/rate-limit';
 import { toAuthUser } from './repository';
-import { BAD_CREDENTIALS, authenticate, checkRegistration, createAccount, emailKey } from './service';
+import { BAD_CREDENTIALS, checkPassword, checkRegistration, createAccount, emailKey, findSignInAccount } from './service';
 import { endSessions } from './sessions';
 import { setSessionCookie, startSession } from './session-plugin';
 import passwordRoutes from './password-routes';
@@ -47,10 +47,14 @@ export default async function accountRoutes(app: App) {
     const pair = `pair:${request.ip}|${emailKey(email)}`;
     const address = `ip:${request.ip}`;
     const account = `email:${emailKey(email)}`;
-    const reserved = await limiter.reserve([pair, { key: address, max: loginAddressMax }, { key: account, max: loginEmailMax }]);
+    // The account is looked up beside the count: the password is still checked only once counted.
+    const [reserved, found] = await Promise.all([
+      limiter.reserve([pair, { key: address, max: loginAddressMax }, { key: account, max: loginEmailMax }]),
+      findSignInAccount(app.db, email),
+    ]);
     if (!reserved.ok) throw tooOften(reserved.retryAfterMs, '登录尝试');
 
-    const row = await authenticate(app.db, email, password);
+    const row = await checkPassword(found, password);
     if (!row) throw new HttpError(401, BAD_CREDENTIALS);
     await limiter.settle([pair], [address, account]);
 

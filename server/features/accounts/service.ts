@@ -85,12 +85,16 @@ export async function createAccount(
 
 export const BAD_CREDENTIALS = '邮箱或密码错误';
 
+/** The account a sign-in names, if any (looked up beside the attempt's count, see the sign-in route). */
+export async function findSignInAccount(db: DB, email: string): Promise<UserRow | undefined> {
+  return isWellFormedEmail(email) ? findUserByEmail(db, email) : undefined;
+}
+
 /**
- * The account for an e-mail and password, or null. An unknown address still costs one scrypt
- * run, so the answer and its timing are the same as for a wrong password.
+ * The account found for a sign-in if the password is its own, else null. No account still costs
+ * one scrypt run, so the answer and its timing are the same as for a wrong password.
  */
-export async function authenticate(db: DB, email: string, password: string): Promise<UserRow | null> {
-  const row = isWellFormedEmail(email) ? await findUserByEmail(db, email) : undefined;
+export async function checkPassword(row: UserRow | undefined, password: string): Promise<UserRow | null> {
   const stored = row ? { hash: row.password_hash, salt: row.password_salt } : DUMMY_HASH;
   // Over-long input is hashed only up to the longest password anyone can have set.
   const ok = await verifyPassword(password.slice(0, ACCOUNT_LIMITS.passwordMax + 1), stored.hash, stored.salt);

@@ -458,11 +458,12 @@ export async function unlockContact(
   meter: UnlockMeter = { admit: async () => true, refund: async () => {} },
 ): Promise<{ phone: string; charged: boolean }> {
   const kind = body.targetType as ListingKind;
-  const found = await findShownListingContact(db, kind, body.targetId);
+  // Two reads side by side (on PostgreSQL, one round trip's wait instead of two).
+  const [found, unlocked] = await Promise.all([findShownListingContact(db, kind, body.targetId), hasUnlocked(db, user.id, kind, body.targetId)]);
   if (!found) throw new HttpError(404, '这条信息不存在或已被删除');
   if (found.user_id === user.id) return { phone: found.phone, charged: false };
   // Only a new unlock is metered: looking again at a contact one already has costs nothing.
-  if (await hasUnlocked(db, user.id, kind, body.targetId)) return { phone: found.phone, charged: false };
+  if (unlocked) return { phone: found.phone, charged: false };
   if (!(await meter.admit())) throw new HttpError(429, UNLOCKS_TOO_OFTEN);
   const charged = await recordUnlock(db, {
     userId: user.id,
