@@ -92,14 +92,14 @@ describe.runIf(TEST_ENGINE === 'postgres')('a sign-in while the database connect
     await test?.drop();
   });
 
-  it('answers with the new session once it has replaced the old one', async () => {
-    const { cookie: old, email } = await register(app);
-    // The sign-in's transaction is held at its delete of the old session until a long
-    // statement has queued for the one connection: that statement gets it at the commit.
+  // Each step's transaction is held at a write by a row lock until a long statement has queued
+  // for the one connection: that statement gets it at the commit, and whatever the step did
+  // after its commit with a connection of its own would fail.
+  const held = async <R>(lockSql: string, params: unknown[], step: () => Promise<R>): Promise<R> => {
     await admin.query('begin');
-    await admin.query(`select 1 from ${test.settings.databaseSchema}.sessions where token_hash = $1 for update`, [hashToken(old.split('=')[1])]);
+    await admin.query(lockSql, params);
     const { pid } = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(app.db)).rows[0];
-    const answer = signIn(app, email, old);
+    const answer = step();
     for (;;) {
       const waiting = await admin.query(`select 1 from pg_stat_activity where pid = $1 and wait_event_type = 'Lock'`, [pid]);
       if (waiting.rowCount) break;
@@ -108,8 +108,23 @@ describe.runIf(TEST_ENGINE === 'postgres')('a sign-in while the database connect
     await admin.query('commit');
     const res = await answer;
     await hog;
+    return res;
+  };
+
+  it('answers a sign-in with the new session once it has replaced the old one', async () => {
+    const { cookie: old, email } = await register(app);
+    const res = await held(`select 1 from ${test.settings.databaseSchema}.sessions where token_hash = $1 for update`, [hashToken(old.split('=')[1])], () => signIn(app, email, old));
     expect(res.statusCode, res.body).toBe(200);
     expect(await me(app, old)).toBeNull();
     expect(await me(app, cookieOf(res)!)).not.toBeNull();
+  });
+
+  it('answers the closing of an account as done once it is closed, its sessions with it', async () => {
+    const { cookie } = await register(app);
+    const id = (await me(app, cookie))!.id;
+    const close = async () => await app.inject({ method: 'POST', url: '/api/account-closing', headers: { ...json, cookie }, payload: { password: 'secret123' } });
+    const res = await held(`select 1 from ${test.settings.databaseSchema}.users where id = $1 for update`, [id], close);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await me(app, cookie)).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { answers } from '../../plugins/answers';
 import { requireUser } from '../../plugins/guards';
 import { createRateLimit, tooOften } from '../../plugins/rate-limit';
 import type { App } from '../../types';
-import { endSessions, setSessionCookie } from '../accounts/public';
+import { sessionsEnding, setSessionCookie } from '../accounts/public';
 import type { PersonalDataPart } from './part';
 import { consentOf, recordConsent } from './repository';
 import { closeAccount, exportData, openMattersOf } from './service';
@@ -49,9 +49,13 @@ export default async function privacyRoutes(app: App, options: { parts: readonly
   app.post('/account-closing', { preValidation: requireUser, bodyLimit: 4 * 1024, schema: { body: CloseAccountBody, response: answers(OkAnswer) } }, async (request, reply) => {
     const reserved = await closings.reserve([`user:${request.user!.id}`]);
     if (!reserved.ok) throw tooOften(reserved.retryAfterMs, (minutes) => `尝试太频繁了，请 ${minutes} 分钟后再试`);
-    await closeAccount(app.db, app.storage, parts, request.user!.id, request.body.password, app.clock());
-    // The closing deleted the sessions; every process still drops what it cached of them.
-    await endSessions(app, request.user!.id);
+    // The sessions end with the closing, or neither happens; every process then drops what it cached of them.
+    const ending = sessionsEnding(app, request.user!.id);
+    await closeAccount(app.db, app.storage, parts, request.user!.id, request.body.password, app.clock(), ending).catch((err: unknown) => {
+      ending.dropped();
+      throw err;
+    });
+    await ending.ended();
     setSessionCookie(request, reply, null);
     return { ok: true, message: '账号已注销，期待与你再次相遇' };
   });

@@ -1,5 +1,7 @@
 import type { ExportAnswer } from '../../../common/privacy';
+import type { Transaction } from 'kysely';
 import type { DB } from '../../db/database';
+import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
 import { HttpError } from '../../errors';
 import type { FileStore } from '../../storage/index';
@@ -29,7 +31,16 @@ const settleFirst = (matters: string[]) => `请先处理完以下事项再注销
  * refused. The files go once the transaction committed; one that cannot be removed now is taken
  * by the sweep of unnamed files.
  */
-export async function closeAccount(db: DB, storage: FileStore, parts: readonly PersonalDataPart[], userId: number, password: string, now: Date): Promise<void> {
+export async function closeAccount(
+  db: DB,
+  storage: FileStore,
+  parts: readonly PersonalDataPart[],
+  userId: number,
+  password: string,
+  now: Date,
+  // The account's sessions end in the closing's own transaction (see the accounts' sessionsEnding).
+  sessions?: { within(trx: Transaction<Database>): Promise<void> },
+): Promise<void> {
   if (!(await passwordMatches(db, userId, password))) throw new HttpError(400, WRONG_PASSWORD);
   const before = await openMattersOf(db, parts, userId);
   if (before.length) throw new HttpError(409, settleFirst(before));
@@ -41,6 +52,7 @@ export async function closeAccount(db: DB, storage: FileStore, parts: readonly P
     const matters = await openMattersOf(trx, parts, userId);
     if (matters.length) throw new HttpError(409, settleFirst(matters));
     for (const part of parts) await part.erase?.(trx, erasure);
+    await sessions?.within(trx);
   });
   await storage.delete(erasure.files).catch(() => {});
 }
