@@ -5,7 +5,7 @@
  * server's workers start with (server/process-env.ts): brotli at quality 4 and 5 and gzip at
  * level 6, each one answer at a time and TOVALI_BENCH_IN_FLIGHT (16) at once on the thread pool,
  * TOVALI_BENCH_ROUNDS (2) rounds taking turns. Reports CPU per answer (and how much of it the
- * kernel's), wall time per answer, and the bytes.
+ * kernel's), wall time per answer, and the bytes, and each side's resident memory once it is done.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { BENCH_DIR, keepSqliteCatalogue } from './fill';
-import { ALLOCATOR_ENV } from '../server/process-env';
+import { ALLOCATOR_ENV, threadPoolSize } from '../server/process-env';
 import { brotliParamsFor } from '../server/plugins/compression';
 
 const IN_FLIGHT = Number(process.env.TOVALI_BENCH_IN_FLIGHT ?? 16);
@@ -68,12 +68,12 @@ async function main(): Promise<void> {
   const plain = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('MALLOC_')));
   const sides = [
     { label: 'glibc default', env: plain },
-    { label: `server's (${Object.entries(ALLOCATOR_ENV).map(([k, v]) => `${k}=${Number(v) / 1024 / 1024}M`).join(' ')})`, env: { ...plain, ...ALLOCATOR_ENV } },
+    { label: `server's (${Object.entries(ALLOCATOR_ENV).map(([k, v]) => `${k}=${k.endsWith('_THRESHOLD_') ? `${Number(v) / 1024 / 1024}M` : v}`).join(' ')})`, env: { ...plain, ...ALLOCATOR_ENV } },
   ];
   for (let round = 0; round < ROUNDS; round++) {
     for (const side of sides) {
       const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--child', file], {
-        env: { ...side.env, BENCH_LABEL: side.label, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '6' },
+        env: { ...side.env, BENCH_LABEL: side.label, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize(1)) },
         stdio: ['ignore', 'inherit', 'inherit'],
       });
       if (r.status !== 0) throw new Error(`the ${side.label} side ended with ${r.status}`);
@@ -82,5 +82,11 @@ async function main(): Promise<void> {
   fs.rmSync(path.dirname(file), { recursive: true, force: true });
 }
 
-if (process.argv[2] === '--child') await child(process.argv[3]);
+if (process.argv[2] === '--child') {
+  await child(process.argv[3]);
+  // What the allocator kept once the compressions were done, beside the speed it bought.
+  const status = fs.readFileSync('/proc/self/status', 'utf8');
+  const mb = (field: string) => Math.round(Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024);
+  console.log(`| ${process.env.BENCH_LABEL} | resident after the compressions: ${mb('VmRSS')} MB (peak ${mb('VmHWM')} MB) | | | | | |`);
+}
 else await main();

@@ -45,6 +45,7 @@ import http from 'node:http';
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { pathToFileURL } from 'node:url';
 import { EDUCATION_CHOICES } from '../common/choices';
 import { childPids, startServerProcess, type ServerProcess } from '../e2e/processes';
 import { memoryOf, memoryPeak, memoryText, type Memory } from './memory';
@@ -358,9 +359,22 @@ function engineRuns(): EngineRun[] {
 const runLabel = (r: EngineRun) => `${r.workers}${r.workers > 1 && SCHEDULES.length > 1 ? (r.sched === 'rr' ? ' (rr)' : ' (accept)') : ''}`;
 
 /** The platform as `npm start` runs it, with `workers` processes (no cluster for one); `root` for another checkout. */
+/**
+ * The allocator settings the server of `root` (this checkout by default) runs with where it is
+ * deployed: a cluster's workers are started with them, a single process gets them from its
+ * start (the systemd unit in docs/deployment.md), so the bench gives them to its start too.
+ * Settings of the bench's own environment (any MALLOC_…) go to both sides instead.
+ */
+async function allocatorEnv(root = path.resolve(import.meta.dirname, '..')): Promise<Record<string, string>> {
+  if (Object.keys(process.env).some((k) => k.startsWith('MALLOC_'))) return {};
+  const own = (await import(pathToFileURL(path.join(root, 'server', 'process-env.ts')).href)) as { ALLOCATOR_ENV?: Record<string, string> };
+  return { ...own.ALLOCATOR_ENV };
+}
+
 async function startPlatform(run: EngineRun, client: string, database: { dataDir: string; url?: string }, env: Record<string, string>, root?: string): Promise<ServerProcess> {
   return startServerProcess(
     {
+      ...(await allocatorEnv(root)),
       TOVALI_WORKERS: String(run.workers),
       TOVALI_DATA_DIR: database.dataDir,
       TOVALI_DATABASE_URL: database.url ?? '',

@@ -20,6 +20,13 @@ export function threadPoolSize(workers: number, cores = os.availableParallelism(
  * from the kernel and gives them back each time, so half of a compression's time is the kernel
  * clearing pages. Kept in the heap below these sizes, the same answer costs half as much
  * (measured with `npx tsx bench/compression.ts`). glibc reads them when the process starts.
+ *
+ * Kept, that memory stays with the arena of the thread that freed it, and glibc gives each thread
+ * one of its own (up to eight per core), each keeping up to the trim threshold free: after a
+ * compressed load the 19 pool threads of one process on 15 cores held 17–29 MB free each. Four
+ * shared arenas (`MALLOC_ARENA_MAX=4`) gave 250–340 MB of that back at the same compression
+ * speed, but the process answered 5–6 % fewer requests in two side-by-side runs, so it is left
+ * to the deployment (docs/deployment.md).
  */
 export const ALLOCATOR_ENV = { MALLOC_MMAP_THRESHOLD_: String(4 * 1024 * 1024), MALLOC_TRIM_THRESHOLD_: String(32 * 1024 * 1024) } as const;
 
