@@ -185,6 +185,14 @@ function cursorAt(kind: ListingKind, q: CatalogueQuery, at = q.after): string {
   return makeCursor(markOf(kind, q), at.lead === undefined ? [at.seq] : [at.seq, at.lead]);
 }
 
+/**
+ * The cursor of the page after one that ended at `last`. A page whose every listing was deleted
+ * while it was read has none: the next starts where it began.
+ */
+function nextAfter(kind: ListingKind, q: CatalogueQuery, last: CardPlace | undefined): string {
+  return last ? cursorAfter(kind, q, last) : cursorAt(kind, q);
+}
+
 /** The place a cursor names, for the list it must have been made in; a 400 for anything else. */
 function placeOf(kind: ListingKind, q: CatalogueQuery, cursor: string): CataloguePosition {
   const [seq, lead, ...rest] = readCursor(cursor, markOf(kind, q));
@@ -217,8 +225,7 @@ export async function listCatalogue<K extends ListingKind>(
   if (query.paged) {
     const page = await catalogueRows(db, kind, query);
     rows = page.rows;
-    // A page whose every listing was deleted while it was read starts the next where it began.
-    if (page.more) next = rows.length > 0 ? cursorAfter(kind, query, rows[rows.length - 1]) : cursorAt(kind, query);
+    if (page.more) next = nextAfter(kind, query, rows.at(-1));
   } else {
     rows = kind === 'teacher' ? await queryTeacherListings(db, query) : await queryStudentListings(db, query);
   }
@@ -267,21 +274,31 @@ export async function catalogueParts(db: DB, kind: ListingKind, query: Catalogue
   const asked = query.paged ? { ...query, limit: query.limit + 1 } : query;
   // While most cards asked for are not kept (a reader just started, every card just went),
   // the rows are read with their keys, as if none were kept: one statement, not two.
-  if (!cards.warm) {
-    const { rows, version } = await catalogueRowsWhole(db, kind, asked);
-    const more = query.paged === true && rows.length > query.limit;
-    if (more) rows.length = query.limit;
-    const read = await cardsOf(db, kind, rows, decorators);
-    cards.keep(kind, read, version, true);
-    if (!more) return end(read.map((c) => c.bytes));
-    return end(
-      read.map((c) => c.bytes),
-      read.length > 0 ? cursorAfter(kind, query, read[read.length - 1].place) : cursorAt(kind, query),
-    );
-  }
+  const { list, more } = cards.warm ? await fromKept(db, kind, asked, query.limit, decorators, cards) : await readWhole(db, kind, asked, query.limit, decorators, cards);
+  return end(
+    list.map((c) => c.bytes),
+    more ? nextAfter(kind, query, list.at(-1)?.place) : undefined,
+  );
+}
+
+/** An answer's cards, and whether more follow than `limit` (a page asks for one more). */
+type ShownCards = { list: KeptCard[]; more: boolean };
+
+/** The rows read with their keys, in one statement, and their cards kept. */
+async function readWhole(db: DB, kind: ListingKind, asked: CatalogueQuery, limit: number, decorators: readonly ListingDecorator[], cards: CardStore): Promise<ShownCards> {
+  const { rows, version } = await catalogueRowsWhole(db, kind, asked);
+  const more = asked.paged === true && rows.length > limit;
+  if (more) rows.length = limit;
+  const list = await cardsOf(db, kind, rows, decorators);
+  cards.keep(kind, list, version, true);
+  return { list, more };
+}
+
+/** The keys read, each key's kept card taken, and only the cards not kept read (and kept). */
+async function fromKept(db: DB, kind: ListingKind, asked: CatalogueQuery, limit: number, decorators: readonly ListingDecorator[], cards: CardStore): Promise<ShownCards> {
   const { seqs: found, version } = await catalogueKeys(db, kind, asked);
-  const more = query.paged === true && found.length > query.limit;
-  const seqs = more ? found.slice(0, query.limit) : found;
+  const more = asked.paged === true && found.length > limit;
+  const seqs = more ? found.slice(0, limit) : found;
   let shown = cards.take(kind, seqs, version);
   const missing = seqs.filter((_seq, i) => shown[i] === undefined);
   if (missing.length > 0) {
@@ -291,13 +308,7 @@ export async function catalogueParts(db: DB, kind: ListingKind, query: Catalogue
     // A listing deleted since its key was read has no card.
     shown = shown.map((c, i) => c ?? bySeq.get(seqs[i]));
   }
-  const list = shown.filter((c): c is KeptCard => c !== undefined);
-  if (!more) return end(list.map((c) => c.bytes));
-  // A page whose every listing was deleted while it was read starts the next where it began.
-  return end(
-    list.map((c) => c.bytes),
-    list.length > 0 ? cursorAfter(kind, query, list[list.length - 1].place) : cursorAt(kind, query),
-  );
+  return { list: shown.filter((c): c is KeptCard => c !== undefined), more };
 }
 
 /**
